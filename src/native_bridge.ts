@@ -1,0 +1,215 @@
+/**
+ * The whole contract between the launcher and its host: one method channel, fourteen methods.
+ * Each operation builds the argument map, makes the call and turns the reply into a typed
+ * result; null replies get their fixed defaults, wrong types are raised to the caller.
+ */
+
+export const launcherChannelName = 'net.vantaro/launcher';
+
+export type ChannelValue =
+  null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
+export type ChannelArgs = { [key: string]: ChannelValue };
+
+/** One named channel to the host. Calls go only from the launcher to the host. */
+export interface MethodChannel {
+  readonly name: string;
+  invokeMethod(method: string, args?: ChannelArgs | null): Promise<unknown>;
+}
+
+/** An error the host answered with. */
+export class PlatformException extends Error {
+  override readonly name = 'PlatformException';
+
+  constructor(
+    readonly code: string,
+    message?: string | null,
+    readonly details?: unknown,
+  ) {
+    super(message ?? code);
+    this.hostMessage = message ?? null;
+  }
+
+  /** The host's own message, null when it gave none. */
+  readonly hostMessage: string | null;
+}
+
+/** The host does not handle the method. */
+export class MissingPluginException extends Error {
+  override readonly name = 'MissingPluginException';
+
+  constructor(method: string, channel = launcherChannelName) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+  }
+}
+
+export interface LauncherInfo {
+  readonly gameDir: string;
+  readonly configDir: string;
+  readonly versionName: string;
+  readonly versionCode: number;
+  readonly sdkInt: number;
+}
+
+export interface CrashReport {
+  readonly name: string;
+  readonly path: string;
+  readonly size: number;
+  readonly time: Date;
+}
+
+/** What a launch may name; a launch without host and port starts the game alone. */
+export interface LaunchRequest {
+  host?: string;
+  port?: number;
+  name?: string;
+  password?: string;
+}
+
+const maxEpochMillis = 100_000_000 * 86_400_000;
+
+function replyError(method: string, what: string): TypeError {
+  return new TypeError(`Host reply to ${method}: ${what}`);
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function stringMember(method: string, map: Record<string, unknown>, key: string): string {
+  const value = map[key];
+  if (typeof value !== 'string') throw replyError(method, `"${key}" is not a string`);
+  return value;
+}
+
+function integerMember(method: string, map: Record<string, unknown>, key: string): number {
+  const value = map[key];
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw replyError(method, `"${key}" is not an integer`);
+  }
+  return value;
+}
+
+function numberMember(method: string, map: Record<string, unknown>, key: string): number {
+  const value = map[key];
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw replyError(method, `"${key}" is not a number`);
+  }
+  return Math.trunc(value);
+}
+
+function parseCrashReport(entry: unknown): CrashReport {
+  const method = 'crashReports';
+  if (!isMap(entry)) throw replyError(method, 'an entry is not a map');
+  const time = numberMember(method, entry, 'time');
+  if (Math.abs(time) > maxEpochMillis) throw replyError(method, `time ${time} is out of range`);
+  return {
+    name: stringMember(method, entry, 'name'),
+    path: stringMember(method, entry, 'path'),
+    size: numberMember(method, entry, 'size'),
+    time: new Date(time),
+  };
+}
+
+export class NativeBridge {
+  private static _channel: MethodChannel | null = null;
+
+  /** The frame-scaling percent that every launch carries. */
+  static currentRenderScale = 100;
+
+  static get channel(): MethodChannel {
+    if (NativeBridge._channel === null) throw new MissingPluginException('(no channel)');
+    return NativeBridge._channel;
+  }
+
+  static set channel(channel: MethodChannel) {
+    NativeBridge._channel = channel;
+  }
+
+  static async info(): Promise<LauncherInfo> {
+    const reply = await NativeBridge.channel.invokeMethod('getInfo');
+    if (!isMap(reply)) throw replyError('getInfo', 'no map');
+    const versionCode =
+      reply.versionCode === undefined || reply.versionCode === null
+        ? 0
+        : integerMember('getInfo', reply, 'versionCode');
+    return {
+      gameDir: stringMember('getInfo', reply, 'gameDir'),
+      configDir: stringMember('getInfo', reply, 'configDir'),
+      versionName: stringMember('getInfo', reply, 'versionName'),
+      versionCode,
+      sdkInt: integerMember('getInfo', reply, 'sdkInt'),
+    };
+  }
+
+  static async launchGame(request: LaunchRequest = {}): Promise<void> {
+    const args: ChannelArgs = {};
+    if (request.host !== undefined) args.host = request.host;
+    if (request.port !== undefined) args.port = request.port;
+    if (request.name !== undefined) args.name = request.name;
+    if (request.password !== undefined) args.password = request.password;
+    args.renderScale = NativeBridge.currentRenderScale;
+    await NativeBridge.channel.invokeMethod('launchGame', args);
+  }
+
+  static async keepScreenOn(on: boolean): Promise<void> {
+    try {
+      await NativeBridge.channel.invokeMethod('keepScreenOn', { on });
+    } catch {
+      // A host that cannot keep the screen on changes nothing for the launcher.
+    }
+  }
+
+  static async freeBytes(path: string): Promise<number | null> {
+    try {
+      const reply = await NativeBridge.channel.invokeMethod('freeBytes', { path });
+      return typeof reply === 'number' && Number.isFinite(reply) ? Math.trunc(reply) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** "needPermission", or another text once the installer was opened. */
+  static async installApk(path: string): Promise<string> {
+    const reply = await NativeBridge.channel.invokeMethod('installApk', { path });
+    if (reply === null || reply === undefined) return 'started';
+    if (typeof reply !== 'string') throw replyError('installApk', 'not a string');
+    return reply;
+  }
+
+  static async uninstallSelf(): Promise<void> {
+    await NativeBridge.channel.invokeMethod('uninstallSelf');
+  }
+
+  static async openUrl(url: string): Promise<void> {
+    await NativeBridge.channel.invokeMethod('openUrl', { url });
+  }
+
+  static async crashReports(): Promise<CrashReport[]> {
+    const reply = await NativeBridge.channel.invokeMethod('crashReports');
+    if (reply === null || reply === undefined) return [];
+    if (!Array.isArray(reply)) throw replyError('crashReports', 'not a list');
+    return reply.map(parseCrashReport);
+  }
+
+  static async crashRead(path: string): Promise<string> {
+    const reply = await NativeBridge.channel.invokeMethod('crashRead', { path });
+    if (reply === null || reply === undefined) return '';
+    if (typeof reply !== 'string') throw replyError('crashRead', 'not a string');
+    return reply;
+  }
+
+  /** Shares the named reports, or all of them when `paths` is null. */
+  static async crashShare(paths: string[] | null): Promise<void> {
+    await NativeBridge.channel.invokeMethod('crashShare', { paths });
+  }
+
+  /** Deletes the named reports, or all of them when `paths` is null; answers how many went. */
+  static async crashDelete(paths: string[] | null): Promise<number> {
+    const reply = await NativeBridge.channel.invokeMethod('crashDelete', { paths });
+    if (reply === null || reply === undefined) return 0;
+    if (typeof reply !== 'number' || !Number.isInteger(reply)) {
+      throw replyError('crashDelete', 'not an integer');
+    }
+    return reply;
+  }
+}

@@ -1,0 +1,83 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { writeFileAtomic } from './atomic_file.ts';
+import { buildDataUrl, webHost } from './build_config.ts';
+import { isJsonObject, type JsonValue, jsonInteger, readJson, writeJson } from './json.ts';
+
+export const defaultDataUrl: string = buildDataUrl;
+export const defaultMasterListUrl = `http://${webHost}`;
+
+const settingsFileName = 'launcher_settings.json';
+const renderScales = [25, 50, 75, 100];
+const historyLimit = 30;
+
+function text(value: JsonValue | undefined, fallback: string): string {
+  if (typeof value !== 'string') return fallback;
+  const trimmed = value.trim();
+  return trimmed === '' ? fallback : trimmed;
+}
+
+function strings(value: JsonValue | undefined): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** The user's launcher settings, kept in "launcher_settings.json" in the config folder. */
+export class LauncherSettings {
+  readonly _file: string;
+  dataUrl = defaultDataUrl;
+  masterListUrl = defaultMasterListUrl;
+  useNorthvale = false;
+  renderScale = 100;
+  playerName = '';
+  favorites: string[] = [];
+  history: string[] = [];
+
+  private constructor(configDir: string) {
+    this._file = join(configDir, settingsFileName);
+  }
+
+  /** Never fails: a missing, unreadable or malformed file gives the defaults. */
+  static async load(configDir: string): Promise<LauncherSettings> {
+    const settings = new LauncherSettings(configDir);
+    let root: JsonValue;
+    try {
+      const bytes = await readFile(settings._file);
+      root = readJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      return settings;
+    }
+    if (!isJsonObject(root)) return settings;
+    settings.dataUrl = text(root.dataUrl, defaultDataUrl);
+    settings.masterListUrl = text(root.masterListUrl, defaultMasterListUrl);
+    settings.playerName = text(root.playerName, '');
+    settings.useNorthvale = root.useNorthvale === true;
+    const scale = jsonInteger(root.renderScale);
+    settings.renderScale = scale !== undefined && renderScales.includes(scale) ? scale : 100;
+    settings.favorites = strings(root.favorites);
+    settings.history = strings(root.history);
+    return settings;
+  }
+
+  /** Writes every field; the old file stays whole until the new one has been written. */
+  async save(): Promise<void> {
+    await mkdir(dirname(this._file), { recursive: true });
+    const encoded = writeJson({
+      dataUrl: this.dataUrl,
+      masterListUrl: this.masterListUrl,
+      playerName: this.playerName,
+      useNorthvale: this.useNorthvale,
+      renderScale: this.renderScale,
+      favorites: this.favorites,
+      history: this.history,
+    });
+    await writeFileAtomic(this._file, encoded);
+  }
+
+  /** Puts the address first in the history, without a duplicate, keeping at most 30. */
+  addHistory(address: { readonly key: string }): void {
+    const at = this.history.indexOf(address.key);
+    if (at >= 0) this.history.splice(at, 1);
+    this.history.unshift(address.key);
+    if (this.history.length > historyLimit) this.history.length = historyLimit;
+  }
+}
