@@ -1,0 +1,223 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import type { z } from 'zod';
+import {
+  type CallShape,
+  type Calls,
+  calls,
+  eventsPath,
+  type ObjectName,
+  type SnapshotName,
+  type Snapshots,
+} from '../ui_contract.ts';
+import { SnapshotChannel, type SnapshotSource } from './event_stream.ts';
+import { openPath, Session } from './session.ts';
+import { StaticFiles } from './static_files.ts';
+
+export type { SnapshotSource } from './event_stream.ts';
+
+/** Runs one operation with a body that passed its schema. */
+export type Handler<S extends CallShape> = (
+  args: z.output<S['args']>,
+) => Promise<z.input<S['result']>>;
+
+/** The operations one object offers; an operation left out is not reachable. */
+export type ObjectHandlers<O extends ObjectName> = {
+  [Op in keyof Calls[O]]?: Calls[O][Op] extends CallShape ? Handler<Calls[O][Op]> : never;
+};
+
+export type ChannelHandlers = { [O in ObjectName]?: ObjectHandlers<O> };
+
+export interface UiServerOptions {
+  /** 0 (the default) lets the system choose. */
+  port?: number;
+  /** The folder of the built web app. */
+  webRoot: string;
+  sources: { [N in SnapshotName]: SnapshotSource<Snapshots[N]> };
+  handlers: ChannelHandlers;
+  /** Shortest time between two snapshots of one object. */
+  intervalMs?: number;
+}
+
+const maxBodyBytes = 64 * 1024;
+
+const securityHeaders = {
+  'content-security-policy':
+    "default-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'; object-src 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+class BadRequest extends Error {}
+
+/**
+ * The launcher's web server on 127.0.0.1: the built screens, the event stream of snapshots
+ * and the fixed list of operation calls, all behind the run's session guard.
+ */
+export class UiServer {
+  private readonly channels: SnapshotChannel<unknown>[] = [];
+  private readonly files: StaticFiles;
+  private session: Session | null = null;
+
+  private constructor(
+    private readonly server: Server,
+    private readonly options: UiServerOptions,
+  ) {
+    this.files = new StaticFiles(resolve(options.webRoot));
+  }
+
+  static async start(options: UiServerOptions): Promise<UiServer> {
+    const server = createServer();
+    const ui = new UiServer(server, options);
+    server.on('request', (request, response) => {
+      ui.handle(request, response).catch(() => {
+        if (!response.headersSent) plain(response, 500, 'The launcher could not answer.');
+        else response.destroy();
+      });
+    });
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', fail);
+        done();
+      });
+    });
+    ui.session = new Session((server.address() as AddressInfo).port);
+    for (const [event, source] of Object.entries(options.sources)) {
+      ui.channels.push(new SnapshotChannel(event, source, options.intervalMs ?? 50));
+    }
+    return ui;
+  }
+
+  get port(): number {
+    return this.guard.port;
+  }
+
+  /** The page's own origin, http://127.0.0.1:port. */
+  get origin(): string {
+    return this.guard.origin;
+  }
+
+  /** The address that signs a browser in; it carries the secret of this run. */
+  get openUrl(): string {
+    return this.guard.openUrl;
+  }
+
+  async close(): Promise<void> {
+    for (const channel of this.channels) channel.close();
+    await new Promise<void>((done) => this.server.close(() => done()));
+    this.server.closeAllConnections();
+  }
+
+  private get guard(): Session {
+    if (this.session === null) throw new Error('The UI server is not listening.');
+    return this.session;
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
+    const guard = this.guard;
+    if (!guard.hostAllowed(request)) return plain(response, 403, 'Unknown host.');
+    const { pathname } = new URL(request.url ?? '/', guard.origin);
+
+    if (request.method === 'GET' && pathname.startsWith(openPath)) {
+      if (!guard.matches(pathname.slice(openPath.length))) {
+        return plain(response, 403, 'This address is not valid any more.');
+      }
+      response.writeHead(303, { 'set-cookie': guard.setCookie, location: '/' });
+      response.end();
+      return;
+    }
+    if (!guard.hasCookie(request)) {
+      return plain(response, 403, 'Open the launcher from the address it printed.');
+    }
+
+    if (pathname.startsWith('/api/')) {
+      if (pathname === eventsPath && request.method === 'GET') return this.events(response);
+      if (request.method !== 'POST') return plain(response, 405, 'Not allowed.');
+      if (!guard.originAllowed(request)) return plain(response, 403, 'Unknown origin.');
+      return this.call(pathname, request, response);
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return plain(response, 405, 'Not allowed.');
+    }
+    if (!(await this.files.serve(pathname, response))) plain(response, 404, 'Not found.');
+  }
+
+  private events(response: ServerResponse): void {
+    response.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+    });
+    response.flushHeaders();
+    for (const channel of this.channels) channel.attach(response);
+  }
+
+  private async call(
+    pathname: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> {
+    const [, , object, operation, ...rest] = pathname.split('/');
+    const shape = lookup(calls, object);
+    const schema = shape === undefined ? undefined : lookup(shape, operation);
+    const objectHandlers = lookup(this.options.handlers, object);
+    const handler =
+      objectHandlers === undefined
+        ? undefined
+        : (lookup(objectHandlers, operation) as ((args: unknown) => Promise<unknown>) | undefined);
+    if (rest.length > 0 || schema === undefined || handler === undefined) {
+      return plain(response, 404, 'Unknown operation.');
+    }
+    let args: unknown;
+    try {
+      if (!isJson(request)) throw new BadRequest();
+      const parsed = (schema as CallShape).args.safeParse(JSON.parse(await readBody(request)));
+      if (!parsed.success) throw new BadRequest();
+      args = parsed.data;
+    } catch {
+      return plain(response, 400, 'Bad request.');
+    }
+    const body = JSON.stringify((await handler(args)) ?? null);
+    response.writeHead(200, {
+      'content-type': 'application/json',
+      'cache-control': 'no-store',
+      'content-length': Buffer.byteLength(body),
+    });
+    response.end(body);
+  }
+}
+
+/** An own member of a fixed table; never one inherited from Object. */
+function lookup<T extends object>(table: T, key: string | undefined): T[keyof T] | undefined {
+  if (key === undefined || !Object.hasOwn(table, key)) return undefined;
+  return table[key as keyof T];
+}
+
+function isJson(request: IncomingMessage): boolean {
+  const type = request.headers['content-type'] ?? '';
+  return type.split(';')[0]?.trim().toLowerCase() === 'application/json';
+}
+
+async function readBody(request: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > maxBodyBytes) throw new BadRequest();
+    chunks.push(chunk as Buffer);
+  }
+  return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+}
+
+function plain(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+  response.end(text);
+}

@@ -1,0 +1,98 @@
+import { defaultDataUrl } from '../../settings.ts';
+import type { LauncherSnapshot, PhaseName, UpdateStateName } from '../../ui_contract.ts';
+
+/**
+ * The controller's fields that the screens read. The game data and update fields are
+ * optional here so that the snapshot follows whatever the controller carries; a field it does
+ * not carry yet reads as its initial value.
+ */
+export interface LauncherFields {
+  readonly info: {
+    readonly gameDir: string;
+    readonly versionName: string;
+    readonly versionCode: number;
+    readonly sdkInt: number;
+  } | null;
+  readonly settings: { readonly dataUrl: string; readonly renderScale: number } | null;
+  readonly phase: PhaseName;
+  readonly errorMessage: string | null;
+  readonly offline: boolean;
+  readonly checkDone: number;
+  readonly checkTotal: number;
+  readonly speed: number;
+  readonly lastCheck?: {
+    readonly missing: readonly unknown[];
+    readonly manifest: { readonly files: readonly unknown[] };
+    readonly neededBytes: number;
+  } | null;
+  readonly progress?: {
+    readonly totalBytes: number;
+    readonly doneBytes: number;
+    readonly totalFiles: number;
+    readonly doneFiles: number;
+    readonly active: Iterable<string>;
+  } | null;
+  readonly update?: {
+    readonly versionName: string;
+    readonly size: number;
+    readonly notes: string;
+    readonly mandatory: boolean;
+  } | null;
+  readonly updateState?: UpdateStateName;
+  readonly updateProgress?: number | null;
+  readonly updateError?: string | null;
+}
+
+export function launcherSnapshot(c: LauncherFields): LauncherSnapshot {
+  const { info, settings, lastCheck, progress, update } = c;
+  return {
+    info:
+      info === null
+        ? null
+        : {
+            gameDir: info.gameDir,
+            versionName: info.versionName,
+            versionCode: info.versionCode,
+            sdkInt: info.sdkInt,
+          },
+    settings:
+      settings === null ? null : { dataUrl: settings.dataUrl, renderScale: settings.renderScale },
+    defaultDataUrl,
+    phase: c.phase,
+    errorMessage: c.errorMessage,
+    offline: c.offline,
+    update:
+      update === null || update === undefined
+        ? null
+        : {
+            versionName: update.versionName,
+            size: update.size,
+            notes: update.notes,
+            mandatory: update.mandatory,
+          },
+    updateState: c.updateState ?? 'none',
+    updateProgress: c.updateProgress ?? null,
+    updateError: c.updateError ?? null,
+    lastCheck:
+      lastCheck === null || lastCheck === undefined
+        ? null
+        : {
+            missing: lastCheck.missing.length,
+            manifestFiles: lastCheck.manifest.files.length,
+            neededBytes: lastCheck.neededBytes,
+          },
+    checkDone: c.checkDone,
+    checkTotal: c.checkTotal,
+    progress:
+      progress === null || progress === undefined
+        ? null
+        : {
+            totalBytes: progress.totalBytes,
+            doneBytes: progress.doneBytes,
+            totalFiles: progress.totalFiles,
+            doneFiles: progress.doneFiles,
+            active: [...progress.active],
+          },
+    speed: c.speed,
+  };
+}
