@@ -1,8 +1,8 @@
+import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
     testTimeout: 20_000,
     hookTimeout: 20_000,
     // Defaults that point every build-time address at a closed loopback port, so that no
@@ -11,5 +11,28 @@ export default defineConfig({
       VANTARO_WEB_HOST: '127.0.0.1:9',
       VANTARO_DATA_URL: 'http://127.0.0.1:9/skarrow_data/',
     },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: ['test/**/*.test.ts'],
+          exclude: ['test/web/**'],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        plugins: [react()],
+        test: {
+          name: 'web',
+          include: ['test/web/**/*.test.tsx'],
+          environment: 'jsdom',
+          setupFiles: ['test/web/setup.ts'],
+          // The colour package imports its modules without file extensions.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
+        },
+      },
+    ],
   },
 });

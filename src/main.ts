@@ -1,14 +1,44 @@
+/**
+ * The desktop launcher: the host, the bridge and the one controller, whose start-up runs
+ * while the screens are served on 127.0.0.1 and opened in the default browser.
+ *
+ *   npm start [-- --port N] [-- --no-open]
+ */
+import { parseArgs } from 'node:util';
 import { DesktopHost } from './host/desktop_host.ts';
+import { openerCommand, openWith } from './host/system_open.ts';
 import { LauncherController } from './launcher_controller.ts';
 import { NativeBridge } from './native_bridge.ts';
+import { serveLauncher } from './ui_server/launcher_server.ts';
 
-NativeBridge.channel = new DesktopHost();
-const controller = new LauncherController();
-let shown = '';
-controller.addListener(() => {
-  const line =
-    controller.phase === 'error' ? `error: ${controller.errorMessage}` : controller.phase;
-  if (line !== shown) console.log(line);
-  shown = line;
+function options(): { port: number; open: boolean } {
+  const { values } = parseArgs({
+    options: { port: { type: 'string' }, 'no-open': { type: 'boolean' } },
+  });
+  const port = values.port === undefined ? 0 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`--port wants a port number from 0 to 65535, not "${values.port}"`);
+  }
+  return { port, open: values['no-open'] !== true };
+}
+
+async function main(): Promise<void> {
+  const { port, open } = options();
+  NativeBridge.channel = new DesktopHost();
+  const controller = new LauncherController();
+  void controller.init();
+  const server = await serveLauncher(controller, { port });
+  console.log(`Vantaro is running at ${server.openUrl}`);
+  if (open) {
+    try {
+      await openWith(openerCommand(process.env), server.openUrl, process.env);
+    } catch (failure) {
+      console.log(`Open the address above in your browser (${(failure as Error).message}).`);
+    }
+  }
+}
+
+main().catch((failure: unknown) => {
+  console.error(failure instanceof Error ? failure.message : failure);
+  process.exitCode = 1;
 });
-void controller.init();

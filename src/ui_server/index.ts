@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -42,9 +43,19 @@ export interface UiServerOptions {
 
 const maxBodyBytes = 64 * 1024;
 
+/** Everything from this origin only; styles only from files or with the answer's nonce. */
+function contentSecurityPolicy(nonce: string): string {
+  return [
+    "default-src 'self'",
+    `style-src 'self' 'nonce-${nonce}'`,
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
 const securityHeaders = {
-  'content-security-policy':
-    "default-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'; object-src 'none'",
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'cross-origin-opener-policy': 'same-origin',
@@ -119,6 +130,8 @@ export class UiServer {
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
+    const nonce = randomBytes(16).toString('base64');
+    response.setHeader('content-security-policy', contentSecurityPolicy(nonce));
     const guard = this.guard;
     if (!guard.hostAllowed(request)) return plain(response, 403, 'Unknown host.');
     const { pathname } = new URL(request.url ?? '/', guard.origin);
@@ -144,7 +157,7 @@ export class UiServer {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return plain(response, 405, 'Not allowed.');
     }
-    if (!(await this.files.serve(pathname, response))) plain(response, 404, 'Not found.');
+    if (!(await this.files.serve(pathname, response, nonce))) plain(response, 404, 'Not found.');
   }
 
   private events(response: ServerResponse): void {

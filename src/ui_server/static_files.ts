@@ -14,12 +14,18 @@ const contentTypes: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/** Where the built pages expect the nonce of the answer's style policy. */
+export const noncePlaceholder = 'VANTARO_NONCE';
+
 /** The built web app: files below one folder, "/" being its index.html. */
 export class StaticFiles {
   constructor(private readonly root: string) {}
 
-  /** Answers the file for the path, or false when there is none to give. */
-  async serve(pathname: string, response: ServerResponse): Promise<boolean> {
+  /**
+   * Answers the file for the path, or false when there is none to give. Pages get the nonce
+   * of this answer in place of the placeholder.
+   */
+  async serve(pathname: string, response: ServerResponse, nonce: string): Promise<boolean> {
     const file = this.resolve(pathname);
     if (file === null) return false;
     const type = contentTypes[extname(file)];
@@ -28,6 +34,9 @@ export class StaticFiles {
     try {
       if (!(await stat(file)).isFile()) return false;
       body = await readFile(file);
+      if (type.startsWith('text/html')) {
+        body = Buffer.from(body.toString('utf8').replaceAll(noncePlaceholder, nonce));
+      }
     } catch {
       return false;
     }

@@ -1,0 +1,25 @@
+import type { LauncherController } from '../launcher_controller.ts';
+import { UiServer } from './index.ts';
+import { launcherHandlers, launcherSource } from './launcher/index.ts';
+import { buildWeb, webBuildNeeded, webRoot } from './web_build.ts';
+
+export interface LauncherServerOptions {
+  port?: number;
+  /** Shortest time between two snapshots. */
+  intervalMs?: number;
+}
+
+/** Builds the screens when needed and serves them with the controller's channel. */
+export async function serveLauncher(
+  controller: LauncherController,
+  options: LauncherServerOptions = {},
+): Promise<UiServer> {
+  if (await webBuildNeeded()) await buildWeb();
+  return UiServer.start({
+    webRoot,
+    port: options.port ?? 0,
+    ...(options.intervalMs === undefined ? {} : { intervalMs: options.intervalMs }),
+    sources: { launcher: launcherSource(controller) },
+    handlers: { launcher: launcherHandlers(controller) },
+  });
+}

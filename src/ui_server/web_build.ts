@@ -1,0 +1,51 @@
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The folder of the built screens. */
+export const webRoot = join(repo, 'web', 'dist');
+
+/** What the built screens are made from. */
+const sources = [
+  join(repo, 'web', 'src'),
+  join(repo, 'web', 'index.html'),
+  join(repo, 'web', 'vite.config.ts'),
+  join(repo, 'assets'),
+  join(repo, 'src', 'ui_contract.ts'),
+  join(repo, 'src', 'format_bytes.ts'),
+];
+
+async function newest(path: string): Promise<number> {
+  const info = await stat(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const entry of await readdir(path))
+    latest = Math.max(latest, await newest(join(path, entry)));
+  return latest;
+}
+
+/** True when there is no build, or a source changed after it was made. */
+export async function webBuildNeeded(): Promise<boolean> {
+  let built: number;
+  try {
+    built = (await stat(join(webRoot, 'index.html'))).mtimeMs;
+  } catch {
+    return true;
+  }
+  for (const source of sources) {
+    try {
+      if ((await newest(source)) > built) return true;
+    } catch {
+      // A source that is not there (an installed copy without the sources) changes nothing.
+    }
+  }
+  return false;
+}
+
+/** Builds the screens into web/dist. */
+export async function buildWeb(): Promise<void> {
+  const { build } = await import('vite');
+  await build({ configFile: join(repo, 'web', 'vite.config.ts'), logLevel: 'warn' });
+}

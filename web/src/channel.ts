@@ -1,0 +1,51 @@
+import {
+  type CallArgs,
+  type CallResult,
+  type CallShape,
+  callPath,
+  calls,
+  eventsPath,
+  type ObjectName,
+  type OperationName,
+  type Snapshots,
+} from '../../src/ui_contract.ts';
+
+/** Calls one operation of the launcher and gives its checked answer. */
+export type Caller = <O extends ObjectName, Op extends OperationName<O>>(
+  object: O,
+  operation: Op,
+  args: CallArgs<O, Op>,
+) => Promise<CallResult<O, Op>>;
+
+export class CallFailed extends Error {
+  override readonly name = 'CallFailed';
+}
+
+/** Calls through this page's own launcher, which signed the page in with its cookie. */
+export const callLauncher: Caller = async (object, operation, args) => {
+  const response = await fetch(callPath(object, operation), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(args),
+    credentials: 'same-origin',
+  });
+  if (!response.ok) throw new CallFailed(`${object}/${operation}: ${response.status}`);
+  const shape = calls[object][operation] as CallShape;
+  return shape.result.parse(await response.json()) as never;
+};
+
+export interface ChannelEvents {
+  snapshot<N extends keyof Snapshots>(name: N, snapshot: Snapshots[N]): void;
+  connected(connected: boolean): void;
+}
+
+/** Follows the launcher's event stream; the browser reconnects by itself when it breaks. */
+export function followLauncher(events: ChannelEvents): () => void {
+  const source = new EventSource(eventsPath);
+  source.addEventListener('open', () => events.connected(true));
+  source.addEventListener('error', () => events.connected(false));
+  source.addEventListener('launcher', (event) => {
+    events.snapshot('launcher', JSON.parse((event as MessageEvent<string>).data));
+  });
+  return () => source.close();
+}

@@ -1,0 +1,196 @@
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Download from '@mui/icons-material/Download';
+import DownloadForOfflineOutlined from '@mui/icons-material/DownloadForOfflineOutlined';
+import Downloading from '@mui/icons-material/Downloading';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import HourglassTop from '@mui/icons-material/HourglassTop';
+import ManageSearch from '@mui/icons-material/ManageSearch';
+import Pause from '@mui/icons-material/Pause';
+import Public from '@mui/icons-material/Public';
+import Refresh from '@mui/icons-material/Refresh';
+import SystemUpdate from '@mui/icons-material/SystemUpdate';
+import SystemUpdateAlt from '@mui/icons-material/SystemUpdateAlt';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import LinearProgress from '@mui/material/LinearProgress';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import type { ComponentType, ReactNode } from 'react';
+import { formatBytes } from '../../../src/format_bytes.ts';
+import type { LauncherSnapshot } from '../../../src/ui_contract.ts';
+import { useCall } from '../actions.ts';
+import { useLauncher } from '../launcher_context.tsx';
+import { fixedColors } from '../theme.ts';
+import { _BigButton } from './BigButton.tsx';
+import { downloadDetailText, fraction, missingFilesText } from './texts.ts';
+
+interface CardContent {
+  icon: ComponentType<SvgIconProps>;
+  color?: string;
+  title: string;
+  /** A fraction, null for an indeterminate bar, undefined for no bar. */
+  progress?: number | null;
+  detail?: string | null;
+  buttons?: ReactNode[];
+}
+
+/** The ready card's actions; PLAY ONLINE has none until its screen is on the route table. */
+export interface StatusActions {
+  onPlayOnline?: () => void;
+}
+
+/** The status card: what the launcher is doing and the next step it offers. */
+function StatusPanel({ onPlayOnline }: StatusActions) {
+  const { launcher } = useLauncher();
+  const call = useCall();
+  const theme = useTheme();
+  const content = cardFor(launcher, {
+    download: () => call('launcher', 'startDownload', {}),
+    pause: () => call('launcher', 'cancelDownload', {}),
+    play: () => call('launcher', 'play', {}),
+    retry: () => call('launcher', 'refresh', {}),
+    onPlayOnline,
+    errorColor: theme.palette.error.main,
+  });
+  const Icon = content.icon;
+  return (
+    <Card data-testid="status-panel" sx={{ p: 3 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Icon sx={{ fontSize: 28, color: content.color ?? 'primary.main' }} />
+        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 600, lineHeight: 1.27 }}>
+          {content.title}
+        </Typography>
+      </Box>
+      {content.progress !== undefined && (
+        <LinearProgress
+          sx={{ mt: 2 }}
+          aria-label={content.title}
+          {...(content.progress === null
+            ? { variant: 'indeterminate' }
+            : { variant: 'determinate', value: content.progress * 100 })}
+        />
+      )}
+      {content.detail != null && content.detail !== '' && (
+        <Typography
+          data-testid="status-detail"
+          sx={{
+            mt: 1.5,
+            color: 'rgba(255, 255, 255, 0.7)',
+            lineHeight: 1.4,
+            whiteSpace: 'pre-line',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {content.detail}
+        </Typography>
+      )}
+      {content.buttons?.map((button, index) => (
+        // The buttons of one card are fixed in number and order.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <Box key={index} sx={{ mt: '20px' }}>
+          {button}
+        </Box>
+      ))}
+    </Card>
+  );
+}
+
+interface Handlers {
+  download: () => void;
+  pause: () => void;
+  play: () => void;
+  retry: () => void;
+  onPlayOnline: (() => void) | undefined;
+  errorColor: string;
+}
+
+function cardFor(l: LauncherSnapshot, h: Handlers): CardContent {
+  switch (l.phase) {
+    case 'starting':
+      return { icon: HourglassTop, title: 'Starting…', progress: null };
+    case 'checking':
+      return l.checkTotal < 1
+        ? { icon: ManageSearch, title: 'Contacting the data server…', progress: null }
+        : {
+            icon: ManageSearch,
+            title: 'Checking game files',
+            progress: fraction(l.checkDone, l.checkTotal),
+            detail: `${l.checkDone} of ${l.checkTotal} files`,
+          };
+    case 'needsDownload': {
+      const check = l.lastCheck ?? { missing: 0, manifestFiles: 0, neededBytes: 0 };
+      const size = formatBytes(check.neededBytes);
+      const button = (
+        <_BigButton icon={<Download />} label={`Download ${size}`} onClick={h.download} />
+      );
+      return check.missing === check.manifestFiles
+        ? {
+            icon: DownloadForOfflineOutlined,
+            title: 'Game files required',
+            detail: `Vantaro needs to download the game data (${size}) before the first start.`,
+            buttons: [button],
+          }
+        : {
+            icon: SystemUpdateAlt,
+            title: 'Update available',
+            detail: missingFilesText(check),
+            buttons: [button],
+          };
+    }
+    case 'downloading': {
+      const progress = l.progress ?? {
+        totalBytes: 0,
+        doneBytes: 0,
+        totalFiles: 0,
+        doneFiles: 0,
+        active: [],
+      };
+      return {
+        icon: Downloading,
+        title: 'Downloading game files',
+        progress: fraction(progress.doneBytes, progress.totalBytes),
+        detail: downloadDetailText(progress, l.speed),
+        buttons: [
+          <Button key="pause" variant="outlined" startIcon={<Pause />} onClick={h.pause}>
+            Pause
+          </Button>,
+        ],
+      };
+    }
+    case 'ready': {
+      const mandatory = l.update?.mandatory === true;
+      return {
+        icon: CheckCircle,
+        color: fixedColors.ready,
+        title: 'Ready to play',
+        detail: l.offline
+          ? 'Offline: could not reach the data server, using the files already on this device.'
+          : 'Game files are installed and up to date.',
+        buttons: [
+          mandatory ? (
+            <_BigButton key="big" icon={<SystemUpdate />} label="UPDATE REQUIRED" />
+          ) : (
+            <_BigButton key="big" icon={<Public />} label="PLAY ONLINE" onClick={h.onPlayOnline} />
+          ),
+          <Button key="alone" variant="text" fullWidth disabled={mandatory} onClick={h.play}>
+            Single player
+          </Button>,
+        ],
+      };
+    }
+    case 'error':
+      return {
+        icon: ErrorOutlineOutlined,
+        color: h.errorColor,
+        title: 'Something went wrong',
+        detail: l.errorMessage,
+        buttons: [
+          <_BigButton key="retry" icon={<Refresh />} label="Try again" onClick={h.retry} />,
+        ],
+      };
+  }
+}
+
+export { StatusPanel as _StatusPanel };

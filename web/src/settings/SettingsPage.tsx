@@ -1,0 +1,212 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AspectRatio from '@mui/icons-material/AspectRatio';
+import DeleteForever from '@mui/icons-material/DeleteForever';
+import Dns from '@mui/icons-material/Dns';
+import FactCheck from '@mui/icons-material/FactCheck';
+import FolderOutlined from '@mui/icons-material/FolderOutlined';
+import Info from '@mui/icons-material/Info';
+import Update from '@mui/icons-material/Update';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useCall } from '../actions.ts';
+import { useLauncher } from '../launcher_context.tsx';
+import { useMessage } from '../messages.tsx';
+import { useNavigation } from '../navigation.tsx';
+import { DataServerDialog, DeleteConfirmation, ScalePicker } from './dialogs.tsx';
+import {
+  acceptsDataUrl,
+  badDataUrlText,
+  frameScalingSubtitle,
+  updateCheckFailedText,
+  updateCheckTexts,
+  versionLine,
+} from './judge.ts';
+import { useLongPress } from './long_press.ts';
+
+type OpenDialog = 'scale' | 'dataServer' | 'delete' | null;
+
+/** A section title, in capitals, small and bold in the primary colour. */
+function Header({ text }: { text: string }) {
+  return (
+    <ListSubheader
+      disableSticky
+      sx={{
+        bgcolor: 'transparent',
+        color: 'primary.main',
+        fontSize: 12,
+        fontWeight: 700,
+        letterSpacing: '1.2px',
+        textTransform: 'uppercase',
+        lineHeight: '20px',
+        pt: 3,
+        pb: 1,
+      }}
+    >
+      {text}
+    </ListSubheader>
+  );
+}
+
+interface RowProps {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  disabled?: boolean;
+  onClick?: () => void;
+}
+
+function Row({ icon, title, subtitle, disabled, onClick }: RowProps) {
+  return (
+    <ListItemButton disabled={disabled} onClick={onClick} sx={{ px: 3, py: 1.25 }}>
+      <ListItemIcon sx={{ minWidth: 48 }}>{icon}</ListItemIcon>
+      <ListItemText
+        primary={title}
+        secondary={subtitle}
+        slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
+      />
+    </ListItemButton>
+  );
+}
+
+export { Header as _Header };
+
+/** The settings screen: a list of rows that read the controller and call its operations. */
+export function SettingsPage() {
+  const { launcher } = useLauncher();
+  const call = useCall();
+  const show = useMessage();
+  const { pop } = useNavigation();
+  const [dialog, setDialog] = useState<OpenDialog>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const { info, settings } = launcher;
+  const busy = ['starting', 'checking', 'downloading'].includes(launcher.phase);
+
+  const copyFolder = useLongPress(async () => {
+    if (info === null) return;
+    if (await copyText(info.gameDir)) show('Path copied');
+  });
+
+  const checkForUpdates = async () => {
+    const answer = await call('launcher', 'checkForAppUpdate', {});
+    if (answer === undefined || !shown.current) return;
+    show(updateCheckTexts[answer] ?? updateCheckFailedText);
+  };
+
+  return (
+    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={pop} sx={{ mr: 1 }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 400 }}>
+            Settings
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {info !== null && settings !== null && (
+        <List sx={{ maxWidth: 720, mx: 'auto', pb: 4 }}>
+          <Header text="Graphics" />
+          <Row
+            icon={<AspectRatio />}
+            title="Frame scaling"
+            subtitle={frameScalingSubtitle(settings.renderScale)}
+            onClick={() => setDialog('scale')}
+          />
+          <Header text="Game data" />
+          <Row
+            icon={<Dns />}
+            title="Data server"
+            subtitle={settings.dataUrl}
+            disabled={busy}
+            onClick={() => setDialog('dataServer')}
+          />
+          <Row
+            icon={<FactCheck />}
+            title="Verify game files"
+            subtitle="Re-check every file and re-download damaged ones"
+            disabled={busy}
+            onClick={() => {
+              pop();
+              void call('launcher', 'refresh', { deep: true });
+            }}
+          />
+          <Row
+            icon={<DeleteForever color="error" />}
+            title="Delete game files"
+            subtitle="Frees the space; they are downloaded again on the next start"
+            disabled={busy}
+            onClick={() => setDialog('delete')}
+          />
+          <Box {...copyFolder}>
+            <Row icon={<FolderOutlined />} title="Game folder" subtitle={info.gameDir} />
+          </Box>
+          <Header text="About" />
+          <Row icon={<Info />} title="Vantaro" subtitle={versionLine(info)} />
+          <Row
+            icon={<Update />}
+            title="Check for app updates"
+            subtitle={
+              launcher.updateState === 'none'
+                ? 'The launcher looks for a new version every time it starts'
+                : 'A new version is available - see the main screen'
+            }
+            onClick={checkForUpdates}
+          />
+        </List>
+      )}
+      <ScalePicker
+        open={dialog === 'scale'}
+        current={settings?.renderScale ?? 100}
+        onClose={(scale) => {
+          setDialog(null);
+          if (scale !== null) void call('launcher', 'setRenderScale', { percent: scale as 100 });
+        }}
+      />
+      <DataServerDialog
+        open={dialog === 'dataServer'}
+        current={settings?.dataUrl ?? ''}
+        fallback={launcher.defaultDataUrl}
+        onClose={(url) => {
+          setDialog(null);
+          if (url === null) return;
+          if (acceptsDataUrl(url)) void call('launcher', 'setDataUrl', { url });
+          else if (shown.current) show(badDataUrlText);
+        }}
+      />
+      <DeleteConfirmation
+        open={dialog === 'delete'}
+        onClose={(yes) => {
+          setDialog(null);
+          if (yes !== true) return;
+          if (shown.current) pop();
+          void call('launcher', 'deleteGameData', {});
+        }}
+      />
+    </Box>
+  );
+}
+
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,102 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Radio from '@mui/material/Radio';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+import { renderScales } from '../../../src/ui_contract.ts';
+
+interface Closing<T> {
+  open: boolean;
+  /** Called once with the dialog's result, null when it was left without one. */
+  onClose: (result: T | null) => void;
+}
+
+export function ScalePicker({ open, current, onClose }: Closing<number> & { current: number }) {
+  return (
+    <Dialog open={open} onClose={() => onClose(null)} fullWidth maxWidth="xs">
+      <DialogTitle>Frame scaling</DialogTitle>
+      <List sx={{ pb: 2 }}>
+        {renderScales.map((scale) => (
+          <ListItemButton key={scale} onClick={() => onClose(scale)} sx={{ px: 3 }}>
+            <ListItemIcon sx={{ minWidth: 48 }}>
+              <Radio
+                edge="start"
+                checked={scale === current}
+                tabIndex={-1}
+                disableRipple
+                slotProps={{ input: { 'aria-label': `${scale}%` } }}
+              />
+            </ListItemIcon>
+            <ListItemText primary={scale === 100 ? '100% (default)' : `${scale}%`} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Dialog>
+  );
+}
+
+export function DataServerDialog({
+  open,
+  current,
+  fallback,
+  onClose,
+}: Closing<string> & { current: string; fallback: string }) {
+  const [text, setText] = useState(current);
+  return (
+    <Dialog
+      open={open}
+      onClose={() => onClose(null)}
+      fullWidth
+      maxWidth="sm"
+      slotProps={{ transition: { onEnter: () => setText(current) } }}
+    >
+      <DialogTitle>Data server</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          type="url"
+          variant="outlined"
+          margin="dense"
+          value={text}
+          placeholder={fallback}
+          onChange={(event) => setText(event.target.value)}
+          slotProps={{ htmlInput: { 'aria-label': 'Data server address', inputMode: 'url' } }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+        <Button onClick={() => onClose(fallback)}>Reset</Button>
+        <Button onClick={() => onClose(null)}>Cancel</Button>
+        <Button onClick={() => onClose(text)}>Save</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function DeleteConfirmation({ open, onClose }: Closing<boolean>) {
+  return (
+    <Dialog open={open} onClose={() => onClose(false)} maxWidth="xs">
+      <DialogTitle>Delete game files?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          This removes the whole game folder, including game settings and saves. The files will be
+          downloaded again before the next start.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+        <Button onClick={() => onClose(false)}>Cancel</Button>
+        <Button variant="contained" color="error" disableElevation onClick={() => onClose(true)}>
+          Delete
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,28 @@
+/** Accepts an empty address (back to the default) or one whose scheme begins with "http". */
+export function acceptsDataUrl(text: string): boolean {
+  const trimmed = text.trim();
+  if (trimmed === '') return true;
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return false;
+  }
+  return url.protocol.slice(0, -1).toLowerCase().startsWith('http');
+}
+
+export const badDataUrlText = 'Enter an http:// or https:// address';
+
+export function frameScalingSubtitle(renderScale: number): string {
+  return `${renderScale}% of the screen resolution - lower is faster but blurrier. Applies the next time the game starts.`;
+}
+
+export function versionLine(info: { versionName: string; versionCode: number; sdkInt: number }) {
+  return `Version ${info.versionName} (${info.versionCode}) · Android API ${info.sdkInt}`;
+}
+
+export const updateCheckTexts: Record<string, string> = {
+  available: 'Update available - open the main screen to install it',
+  latest: 'You have the latest version',
+};
+export const updateCheckFailedText = 'Could not reach the update server';
