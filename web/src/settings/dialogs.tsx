@@ -63,13 +63,16 @@ export function DataServerDialog({
         <TextField
           autoFocus
           fullWidth
-          type="url"
+          type="text"
           variant="outlined"
           margin="dense"
           value={text}
           placeholder={fallback}
           onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': 'Data server address', inputMode: 'url' } }}
+          slotProps={{
+            // A keyboard for addresses; the text itself stays as typed, blanks included.
+            htmlInput: { 'aria-label': 'Data server address', inputMode: 'url', spellCheck: false },
+          }}
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5 }}>

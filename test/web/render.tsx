@@ -1,0 +1,71 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import type { LauncherSnapshot } from '../../src/ui_contract.ts';
+import type { Caller } from '../../web/src/channel.ts';
+import { LauncherProvider } from '../../web/src/launcher_context.tsx';
+import { MessageProvider } from '../../web/src/messages.tsx';
+import { type Navigation, NavigationProvider } from '../../web/src/navigation.tsx';
+import { vantaroTheme } from '../../web/src/theme.ts';
+
+export function snapshot(fields: Partial<LauncherSnapshot> = {}): LauncherSnapshot {
+  return {
+    info: {
+      gameDir: '/home/p/.local/share/vantaro/skarrow',
+      versionName: '0.6.0',
+      versionCode: 60,
+      sdkInt: 0,
+    },
+    settings: { dataUrl: 'http://127.0.0.1:9/data/', renderScale: 100 },
+    defaultDataUrl: 'http://127.0.0.1:9/skarrow_data/',
+    phase: 'ready',
+    errorMessage: null,
+    offline: false,
+    update: null,
+    updateState: 'none',
+    updateProgress: null,
+    updateError: null,
+    lastCheck: null,
+    checkDone: 0,
+    checkTotal: 0,
+    progress: null,
+    speed: 0,
+    ...fields,
+  };
+}
+
+export interface Recorded {
+  calls: Array<[string, string, unknown]>;
+  pushed: string[];
+  popped: number;
+}
+
+/** Renders screens as the app does, with a call that records and answers `answer`. */
+export function renderScreen(
+  node: ReactNode,
+  launcher: LauncherSnapshot,
+  answer: (operation: string) => unknown = () => null,
+) {
+  const recorded: Recorded = { calls: [], pushed: [], popped: 0 };
+  const call = (async (object: string, operation: string, args: unknown) => {
+    recorded.calls.push([object, operation, args]);
+    return answer(operation);
+  }) as Caller;
+  const navigation: Navigation = {
+    push: (screen) => recorded.pushed.push(screen),
+    pop: () => {
+      recorded.popped += 1;
+    },
+  };
+  const wrap = (view: LauncherSnapshot) => (
+    <ThemeProvider theme={vantaroTheme()}>
+      <MessageProvider>
+        <NavigationProvider value={navigation}>
+          <LauncherProvider value={{ launcher: view, call }}>{node}</LauncherProvider>
+        </NavigationProvider>
+      </MessageProvider>
+    </ThemeProvider>
+  );
+  const result = render(wrap(launcher));
+  return { ...result, recorded, update: (view: LauncherSnapshot) => result.rerender(wrap(view)) };
+}

@@ -1,0 +1,201 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { LauncherSnapshot } from '../../src/ui_contract.ts';
+import { SettingsPage } from '../../web/src/settings/SettingsPage.tsx';
+import { renderScreen, snapshot } from './render.tsx';
+
+const scaleText =
+  '% of the screen resolution - lower is faster but blurrier. Applies the next time the game starts.';
+
+function settings(fields: Partial<LauncherSnapshot> = {}, answer?: (op: string) => unknown) {
+  return renderScreen(<SettingsPage />, snapshot(fields), answer);
+}
+
+function row(title: string): HTMLElement {
+  const found = screen.getByText(title).closest<HTMLElement>('.MuiListItemButton-root');
+  if (found === null) throw new Error(`no row ${title}`);
+  return found;
+}
+
+const copied: string[] = [];
+beforeEach(() => {
+  copied.length = 0;
+  Object.defineProperty(navigator, 'clipboard', {
+    configurable: true,
+    value: { writeText: async (text: string) => void copied.push(text) },
+  });
+});
+
+describe('SettingsPage rows', () => {
+  it('shows the sections, values and version line', () => {
+    settings({
+      settings: { dataUrl: 'http://127.0.0.1:9/data/', renderScale: 25 },
+      info: { gameDir: '/games/skarrow', versionName: '1.2.3', versionCode: 45, sdkInt: 34 },
+    });
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+    expect(screen.getAllByRole('heading').length).toBe(1);
+    for (const header of ['Graphics', 'Game data', 'About']) {
+      expect(screen.getByText(header)).toHaveStyle({ textTransform: 'uppercase' });
+    }
+    expect(within(row('Frame scaling')).getByText(`25${scaleText}`)).toBeInTheDocument();
+    expect(within(row('Data server')).getByText('http://127.0.0.1:9/data/')).toBeInTheDocument();
+    expect(within(row('Game folder')).getByText('/games/skarrow')).toBeInTheDocument();
+    expect(
+      within(row('Vantaro')).getByText('Version 1.2.3 (45) · Android API 34'),
+    ).toBeInTheDocument();
+    expect(
+      within(row('Check for app updates')).getByText(
+        'The launcher looks for a new version every time it starts',
+      ),
+    ).toBeInTheDocument();
+  });
+
+  it('says a new version is waiting in every update state but none', () => {
+    settings({ updateState: 'failed' });
+    expect(
+      screen.getByText('A new version is available - see the main screen'),
+    ).toBeInTheDocument();
+  });
+
+  it.each(['starting', 'checking', 'downloading'] as const)(
+    'disables the game data actions while %s, and nothing else',
+    (phase) => {
+      settings({ phase });
+      for (const title of ['Data server', 'Verify game files', 'Delete game files']) {
+        expect(row(title)).toHaveAttribute('aria-disabled', 'true');
+      }
+      for (const title of ['Frame scaling', 'Game folder', 'Check for app updates']) {
+        expect(row(title)).not.toHaveAttribute('aria-disabled');
+      }
+    },
+  );
+
+  it('closes itself and starts a deep check from "Verify game files"', () => {
+    const { recorded } = settings();
+    fireEvent.click(row('Verify game files'));
+    expect(recorded.popped).toBe(1);
+    expect(recorded.calls).toEqual([['launcher', 'refresh', { deep: true }]]);
+  });
+
+  it('copies the game folder on a right click or a long press and says so', async () => {
+    settings();
+    fireEvent.contextMenu(row('Game folder'));
+    expect(await screen.findByText('Path copied')).toBeInTheDocument();
+    fireEvent.pointerDown(row('Game folder'), { button: 0 });
+    await waitFor(() => expect(copied.length).toBe(2), { timeout: 1500 });
+    expect(copied).toEqual([
+      '/home/p/.local/share/vantaro/skarrow',
+      '/home/p/.local/share/vantaro/skarrow',
+    ]);
+  });
+
+  it('does not copy on a short tap', async () => {
+    settings();
+    fireEvent.pointerDown(row('Game folder'), { button: 0 });
+    fireEvent.pointerUp(row('Game folder'), { button: 0 });
+    await new Promise((wake) => setTimeout(wake, 700));
+    expect(copied).toEqual([]);
+  });
+
+  it.each([
+    ['available', 'Update available - open the main screen to install it'],
+    ['latest', 'You have the latest version'],
+    ['error', 'Could not reach the update server'],
+  ])('answers the update check "%s" with its message', async (answer, message) => {
+    const { recorded } = settings({}, () => answer);
+    fireEvent.click(row('Check for app updates'));
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(recorded.calls).toEqual([['launcher', 'checkForAppUpdate', {}]]);
+  });
+});
+
+describe('SettingsPage dialogs', () => {
+  it('marks the current scale and sets the chosen one, the same one included', async () => {
+    const { recorded } = settings({ settings: { dataUrl: 'http://x/', renderScale: 25 } });
+    fireEvent.click(row('Frame scaling'));
+    const dialog = await screen.findByRole('dialog', { name: 'Frame scaling' });
+    const choices = within(dialog).getAllByRole('radio');
+    expect(choices.map((c) => c.getAttribute('aria-label'))).toEqual(['100%', '75%', '50%', '25%']);
+    expect(choices.map((c) => (c as HTMLInputElement).checked)).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
+    expect(within(dialog).getByText('100% (default)')).toBeInTheDocument();
+    fireEvent.click(within(dialog).getByText('25%'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(row('Frame scaling'));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByText('75%'));
+    expect(recorded.calls).toEqual([
+      ['launcher', 'setRenderScale', { percent: 25 }],
+      ['launcher', 'setRenderScale', { percent: 75 }],
+    ]);
+  });
+
+  it('changes nothing when the scale picker is left', async () => {
+    const { recorded } = settings();
+    fireEvent.click(row('Frame scaling'));
+    fireEvent.keyDown(await screen.findByRole('dialog'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(recorded.calls).toEqual([]);
+  });
+
+  async function dataServer(text: string | null, button: string) {
+    const view = settings();
+    fireEvent.click(row('Data server'));
+    const dialog = await screen.findByRole('dialog', { name: 'Data server' });
+    const field = within(dialog).getByRole('textbox', { name: 'Data server address' });
+    expect(field).toHaveValue('http://127.0.0.1:9/data/');
+    expect(field).toHaveAttribute('placeholder', 'http://127.0.0.1:9/skarrow_data/');
+    await waitFor(() => expect(field).toHaveFocus());
+    if (text !== null) fireEvent.change(field, { target: { value: text } });
+    fireEvent.click(within(dialog).getByRole('button', { name: button }));
+    return view.recorded;
+  }
+
+  it.each([
+    ['an address', 'http://127.0.0.1:8000/data', 'Save', 'http://127.0.0.1:8000/data'],
+    ['an empty field', '', 'Save', ''],
+    ['capitals', 'HTTPS://Data.Example/skarrow', 'Save', 'HTTPS://Data.Example/skarrow'],
+    ['blanks around it, untrimmed', '  http://a/  ', 'Save', '  http://a/  '],
+    ['Reset', 'http://anything/', 'Reset', 'http://127.0.0.1:9/skarrow_data/'],
+  ])('hands %s to setDataUrl', async (_, text, button, url) => {
+    const recorded = await dataServer(text, button);
+    expect(recorded.calls).toEqual([['launcher', 'setDataUrl', { url }]]);
+  });
+
+  it.each([
+    ['an ftp address', 'ftp://data.example/'],
+    ['text without a scheme', 'data.example/skarrow'],
+  ])('refuses %s with a message and keeps the setting', async (_, text) => {
+    const recorded = await dataServer(text, 'Save');
+    expect(await screen.findByText('Enter an http:// or https:// address')).toBeInTheDocument();
+    expect(recorded.calls).toEqual([]);
+  });
+
+  it('changes nothing on Cancel', async () => {
+    const recorded = await dataServer('http://other/', 'Cancel');
+    expect(recorded.calls).toEqual([]);
+  });
+
+  it('deletes the game files only after the confirmation, back on the home screen', async () => {
+    const { recorded } = settings();
+    fireEvent.click(row('Delete game files'));
+    let dialog = await screen.findByRole('dialog', { name: 'Delete game files?' });
+    expect(
+      within(dialog).getByText(
+        'This removes the whole game folder, including game settings and saves. The files will be downloaded again before the next start.',
+      ),
+    ).toBeInTheDocument();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(recorded.calls).toEqual([]);
+
+    fireEvent.click(row('Delete game files'));
+    dialog = await screen.findByRole('dialog', { name: 'Delete game files?' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    expect(recorded.popped).toBe(1);
+    expect(recorded.calls).toEqual([['launcher', 'deleteGameData', {}]]);
+  });
+});

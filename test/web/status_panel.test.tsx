@@ -1,0 +1,247 @@
+import { fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { LauncherSnapshot } from '../../src/ui_contract.ts';
+import { HomePage } from '../../web/src/home/HomePage.tsx';
+import { _StatusPanel } from '../../web/src/home/StatusPanel.tsx';
+import { renderScreen, snapshot } from './render.tsx';
+
+const MiB = 1024 * 1024;
+
+function panel(fields: Partial<LauncherSnapshot>) {
+  const view = renderScreen(<_StatusPanel />, snapshot(fields));
+  const card = screen.getByTestId('status-panel');
+  const bar = within(card).queryByRole('progressbar');
+  return {
+    ...view,
+    card,
+    title: within(card).getByRole('heading').textContent,
+    detail: within(card).queryByTestId('status-detail')?.textContent ?? null,
+    bar: barValue(bar),
+    buttons: within(card)
+      .queryAllByRole('button')
+      .map((b) => `${b.textContent}${(b as HTMLButtonElement).disabled ? ' (disabled)' : ''}`),
+  };
+}
+
+/** The bar's percentage as a whole number, "indeterminate", or "none" without a bar. */
+function barValue(bar: HTMLElement | null): string {
+  if (bar === null) return 'none';
+  const value = bar.getAttribute('aria-valuenow');
+  return value === null ? 'indeterminate' : String(Math.round(Number(value)));
+}
+
+const progress = (fields: Partial<NonNullable<LauncherSnapshot['progress']>>) => ({
+  totalBytes: 1288490189,
+  doneBytes: 13107200,
+  totalFiles: 1200,
+  doneFiles: 40,
+  active: [] as string[],
+  ...fields,
+});
+
+describe('_StatusPanel', () => {
+  it.each<[string, Partial<LauncherSnapshot>, string, string | null, string, string[]]>([
+    ['starting', { phase: 'starting' }, 'Starting…', null, 'indeterminate', []],
+    [
+      'checking before the manifest',
+      { phase: 'checking', checkTotal: 0 },
+      'Contacting the data server…',
+      null,
+      'indeterminate',
+      [],
+    ],
+    [
+      'checking files',
+      { phase: 'checking', checkDone: 30, checkTotal: 120 },
+      'Checking game files',
+      '30 of 120 files',
+      '25',
+      [],
+    ],
+    [
+      'one file missing',
+      { phase: 'needsDownload', lastCheck: { missing: 1, manifestFiles: 9, neededBytes: 1536 } },
+      'Update available',
+      '1 file to download (1.5 KB).',
+      'none',
+      ['Download 1.5 KB'],
+    ],
+    [
+      'two files missing',
+      {
+        phase: 'needsDownload',
+        lastCheck: { missing: 2, manifestFiles: 9, neededBytes: 150 * MiB },
+      },
+      'Update available',
+      '2 files to download (150 MB).',
+      'none',
+      ['Download 150 MB'],
+    ],
+    [
+      'no game file present',
+      { phase: 'needsDownload', lastCheck: { missing: 9, manifestFiles: 9, neededBytes: 1024 } },
+      'Game files required',
+      'Vantaro needs to download the game data (1.0 KB) before the first start.',
+      'none',
+      ['Download 1.0 KB'],
+    ],
+    [
+      'downloading four files at 2.3 MB/s',
+      {
+        phase: 'downloading',
+        speed: 2.3 * MiB,
+        progress: progress({ active: ['maps/a.bsp', 'maps/b.bsp', 'sound/c.wav', 'models/d.mdl'] }),
+      },
+      'Downloading game files',
+      '12.5 MB of 1.2 GB · 2.3 MB/s\n40 of 1200 files\nmodels/d.mdl  (+3 more)',
+      '1',
+      ['Pause'],
+    ],
+    [
+      'downloading one file at no speed yet',
+      { phase: 'downloading', progress: progress({ active: ['maps/a.bsp'] }) },
+      'Downloading game files',
+      '12.5 MB of 1.2 GB\n40 of 1200 files\nmaps/a.bsp',
+      '1',
+      ['Pause'],
+    ],
+    [
+      'downloading with an unknown total',
+      { phase: 'downloading', progress: progress({ totalBytes: 0, doneBytes: 0, doneFiles: 0 }) },
+      'Downloading game files',
+      '0 B of 0 B\n0 of 1200 files',
+      'indeterminate',
+      ['Pause'],
+    ],
+    [
+      'ready',
+      { phase: 'ready' },
+      'Ready to play',
+      'Game files are installed and up to date.',
+      'none',
+      ['PLAY ONLINE (disabled)', 'Single player'],
+    ],
+    [
+      'ready offline with an optional update',
+      {
+        phase: 'ready',
+        offline: true,
+        updateState: 'available',
+        update: { versionName: '0.7', size: 0, notes: '', mandatory: false },
+      },
+      'Ready to play',
+      'Offline: could not reach the data server, using the files already on this device.',
+      'none',
+      ['PLAY ONLINE (disabled)', 'Single player'],
+    ],
+    [
+      'ready with a mandatory update',
+      {
+        phase: 'ready',
+        updateState: 'available',
+        update: { versionName: '0.7', size: 0, notes: '', mandatory: true },
+      },
+      'Ready to play',
+      'Game files are installed and up to date.',
+      'none',
+      ['UPDATE REQUIRED (disabled)', 'Single player (disabled)'],
+    ],
+    [
+      'error with a message',
+      { phase: 'error', errorMessage: 'Could not start the game.\nHTTP error: boom' },
+      'Something went wrong',
+      'Could not start the game.\nHTTP error: boom',
+      'none',
+      ['Try again'],
+    ],
+    [
+      'error without a message',
+      { phase: 'error' },
+      'Something went wrong',
+      null,
+      'none',
+      ['Try again'],
+    ],
+  ])('shows %s', (_, fields, title, detail, bar, buttons) => {
+    const shown = panel(fields);
+    expect(shown.title).toBe(title);
+    expect(shown.detail).toBe(detail);
+    expect(shown.bar).toBe(bar);
+    expect(shown.buttons).toEqual(buttons);
+  });
+
+  it.each([
+    [
+      'Download 1.0 KB',
+      { phase: 'needsDownload', lastCheck: { missing: 1, manifestFiles: 2, neededBytes: 1024 } },
+      'startDownload',
+      {},
+    ],
+    ['Pause', { phase: 'downloading', progress: progress({}) }, 'cancelDownload', {}],
+    ['Single player', { phase: 'ready' }, 'play', {}],
+    ['Try again', { phase: 'error' }, 'refresh', {}],
+  ] as const)('calls the controller from "%s"', async (label, fields, operation, args) => {
+    const { recorded } = panel(fields as Partial<LauncherSnapshot>);
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    expect(recorded.calls).toEqual([['launcher', operation, args]]);
+  });
+
+  it('opens the server browser from PLAY ONLINE once it is given the way there', () => {
+    let opened = 0;
+    renderScreen(<_StatusPanel onPlayOnline={() => (opened += 1)} />, snapshot());
+    fireEvent.click(screen.getByRole('button', { name: 'PLAY ONLINE' }));
+    expect(opened).toBe(1);
+  });
+});
+
+describe('HomePage', () => {
+  function layoutAt(width: number, height: number, fields: Partial<LauncherSnapshot> = {}) {
+    Object.assign(window, { innerWidth: width, innerHeight: height });
+    renderScreen(<HomePage />, snapshot(fields));
+    return screen.getByTestId('home-page').dataset.layout;
+  }
+
+  it.each([
+    [560, 559, 'wide'],
+    [560, 560, 'narrow'],
+    [559, 300, 'narrow'],
+    [1280, 720, 'wide'],
+    [400, 800, 'narrow'],
+  ])('lays out %i × %i as %s', (width, height, layout) => {
+    expect(layoutAt(width, height)).toBe(layout);
+  });
+
+  it('puts the banner and its gap above the status card only while an update is in play', () => {
+    layoutAt(400, 800);
+    const column = screen.getByTestId('content-column');
+    expect([...column.children].map((c) => c.getAttribute('data-testid'))).toEqual([
+      'status-panel',
+    ]);
+  });
+
+  it('shows the banner first, then the gap, then the card', () => {
+    layoutAt(400, 800, {
+      updateState: 'available',
+      update: { versionName: '0.7', size: 0, notes: '', mandatory: false },
+    });
+    const column = screen.getByTestId('content-column');
+    expect([...column.children].map((c) => c.getAttribute('data-testid'))).toEqual([
+      'update-banner',
+      'banner-gap',
+      'status-panel',
+    ]);
+    expect(screen.getByText('App update available')).toBeInTheDocument();
+  });
+
+  it('enables the settings button once the host has answered', () => {
+    const { recorded, update } = renderScreen(
+      <HomePage />,
+      snapshot({ info: null, phase: 'starting' }),
+    );
+    const button = screen.getByRole('button', { name: 'Settings' });
+    expect(button).toBeDisabled();
+    update(snapshot());
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(recorded.pushed).toEqual(['settings']);
+  });
+});
