@@ -19,6 +19,7 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           exclude: ['test/web/**'],
           environment: 'node',
+          globalSetup: ['test/build_web.ts'],
         },
       },
       {

@@ -34,21 +34,17 @@ export function VantaroApp({ launcher, call }: VantaroAppProps) {
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, []);
+  // The browser's history is the stack: closing a screen goes back, and the screen shown
+  // follows the history entry, so the back button and the app's own buttons agree.
   const navigation = useMemo<Navigation>(
     () => ({
       push(screen) {
-        setStack((current) => {
-          const next = [...current, screen];
-          window.history.pushState(historyState(next), '', `#/${screen}`);
-          return next;
-        });
+        const next = [...stackFromHistory(window.history.state), screen];
+        window.history.pushState(historyState(next), '', `#/${screen}`);
+        setStack(next);
       },
       pop() {
-        setStack((current) => {
-          if (current.length <= 1) return current;
-          window.history.back();
-          return current.slice(0, -1);
-        });
+        if (stackFromHistory(window.history.state).length > 1) window.history.back();
       },
     }),
     [],

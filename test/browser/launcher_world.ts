@@ -1,0 +1,56 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DesktopHost } from '../../src/host/desktop_host.ts';
+import { LauncherController } from '../../src/launcher_controller.ts';
+import { NativeBridge } from '../../src/native_bridge.ts';
+import type { UiServer } from '../../src/ui_server/index.ts';
+import { serveLauncher } from '../../src/ui_server/launcher_server.ts';
+
+const standInGame = fileURLToPath(new URL('../../dev/stand_in_game.mjs', import.meta.url));
+
+export interface RunningLauncher {
+  controller: LauncherController;
+  server: UiServer;
+  dir: string;
+  /** The launch map the stand-in game received, null when it has not run. */
+  gameLaunch(): Promise<Record<string, unknown> | null>;
+  close(): Promise<void>;
+}
+
+/** The real launcher in this process: desktop host in temp folders, stand-in game, UI server. */
+export async function startLauncher(env: Record<string, string> = {}): Promise<RunningLauncher> {
+  const dir = await mkdtemp(join(tmpdir(), 'vt-browser-'));
+  const record = join(dir, 'game_launch.json');
+  NativeBridge.channel = new DesktopHost({
+    env: {
+      ...process.env,
+      VANTARO_GAME_DIR: join(dir, 'game'),
+      VANTARO_CONFIG_DIR: join(dir, 'config'),
+      VANTARO_GAME_COMMAND: JSON.stringify([process.execPath, standInGame]),
+      VANTARO_OPEN_COMMAND: 'true',
+      STAND_IN_RECORD: record,
+      ...env,
+    },
+  });
+  const controller = new LauncherController();
+  await controller.init();
+  const server = await serveLauncher(controller);
+  return {
+    controller,
+    server,
+    dir,
+    async gameLaunch() {
+      try {
+        return JSON.parse(await readFile(record, 'utf8')).launch;
+      } catch {
+        return null;
+      }
+    },
+    async close() {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
