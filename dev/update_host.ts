@@ -94,7 +94,8 @@ export async function startUpdateHost(options: { port?: number } = {}): Promise<
     const bytes = Buffer.from(body);
     res.statusCode = reply.status ?? 200;
     res.setHeader('content-type', reply.contentType ?? 'application/octet-stream');
-    if (!reply.chunked) res.setHeader('content-length', bytes.length);
+    if (reply.chunked) res.setHeader('transfer-encoding', 'chunked');
+    else res.setHeader('content-length', bytes.length);
     if (req.method === 'HEAD') {
       res.end();
       return;
