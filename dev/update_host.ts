@@ -20,6 +20,8 @@ export interface Reply {
   status?: number;
   body?: string | Uint8Array;
   contentType?: string;
+  /** Further response headers, such as "location" for a redirect. */
+  headers?: Record<string, string>;
   /** Send the body without a content length (chunked). */
   chunked?: boolean;
   /** Send this many bytes of the body, then nothing more while the connection stays open. */
@@ -94,6 +96,7 @@ export async function startUpdateHost(options: { port?: number } = {}): Promise<
     const bytes = Buffer.from(body);
     res.statusCode = reply.status ?? 200;
     res.setHeader('content-type', reply.contentType ?? 'application/octet-stream');
+    for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
     if (reply.chunked) res.setHeader('transfer-encoding', 'chunked');
     else res.setHeader('content-length', bytes.length);
     if (req.method === 'HEAD') {

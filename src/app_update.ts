@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Agent, request } from 'undici';
+import { type Dispatcher, request } from 'undici';
 import { webHost } from './build_config.ts';
 import { FormatError } from './errors.ts';
 import { hashFile } from './hashing/hash_pool.ts';
@@ -108,7 +108,7 @@ function optionalInteger(root: JsonObject, key: string): number {
 export class UpdateCancel {
   cancelled = false;
   /** The client of the running request; set and cleared by the download. */
-  client: Agent | null = null;
+  client: Dispatcher | null = null;
 
   /** Marks the download cancelled and breaks its running transfer at once. */
   cancel(): void {
@@ -150,7 +150,7 @@ export const damagedMessage =
 /** The launcher's self-update: the manifest check and the verified package download. */
 export class AppUpdater {
   /** A new client for update requests (connect 10 s, idle connections 15 s). */
-  static _client(): Agent {
+  static _client(): Dispatcher {
     return newUpdateClient();
   }
 
@@ -246,7 +246,7 @@ interface Transfer {
 /** Streams the package body into `temporary`, hashing and counting what was written. */
 async function receive(
   update: AppUpdate,
-  client: Agent,
+  client: Dispatcher,
   temporary: string,
   cancel: UpdateCancel,
   onProgress: (received: number, total: number) => void,

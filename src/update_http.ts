@@ -1,12 +1,17 @@
-import { Agent, errors, request } from 'undici';
+import { Agent, type Dispatcher, errors, interceptors, request } from 'undici';
 import { FormatError } from './errors.ts';
 
 /** The user agent of every request about the launcher's own updates. */
 export const updaterUserAgent = 'Vantaro-Android-Updater';
 
-/** A new client for update requests: connects within 10 s, drops idle connections after 15 s. */
-export function newUpdateClient(): Agent {
-  return new Agent({ connectTimeout: 10_000, keepAliveTimeout: 15_000 });
+/**
+ * A new client for update requests: connects within 10 s, drops idle connections after 15 s,
+ * and follows up to five redirects. `destroy()` closes it at once, breaking open transfers.
+ */
+export function newUpdateClient(): Dispatcher {
+  return new Agent({ connectTimeout: 10_000, keepAliveTimeout: 15_000 }).compose(
+    interceptors.redirect({ maxRedirections: 5 }),
+  );
 }
 
 /** The project's web host over plain HTTP, as the base of its addresses. */
@@ -41,7 +46,7 @@ export interface FreshText {
  * `bodyMs` and be strict UTF-8. The caller closes the client.
  */
 export async function getFresh(
-  client: Agent,
+  client: Dispatcher,
   address: string,
   limits: { headMs: number; bodyMs: number },
 ): Promise<FreshText> {

@@ -82,6 +82,14 @@ describe('AppUpdater.download', () => {
     ]);
   });
 
+  it('follows a redirect to where the package is', async () => {
+    const real = serve('Vantaro-61.apk');
+    host.serve('/moved.apk', { status: 302, headers: { location: real } });
+    const { path } = await download(updateFor('/moved.apk'));
+    expect(Buffer.compare(await readFile(path), bytes)).toBe(0);
+    expect(host.requests.map((r) => r.url)).toEqual(['/moved.apk', real]);
+  });
+
   it('answers a verified package already in place without a request', async () => {
     await mkdir(folder, { recursive: true });
     await writeFile(join(folder, 'Vantaro-61.apk'), bytes);
