@@ -170,7 +170,7 @@ async function main(): Promise<void> {
   const update = host.addPackage(`Vantaro-${versionCode}.apk`, packageBytes(size, versionCode));
   host.setManifest({
     versionCode,
-    versionName: `0.6.${versionCode}`,
+    versionName: `0.6 (build ${versionCode})`,
     apk: `Vantaro-${versionCode}.apk`,
     sha256: update.sha256,
     size: update.size,
