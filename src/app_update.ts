@@ -149,14 +149,9 @@ export const damagedMessage =
 
 /** The launcher's self-update: the manifest check and the verified package download. */
 export class AppUpdater {
-  /** A new client for update requests (connect 10 s, idle connections 15 s). */
+  /** A new client for update requests (connect 10 s, idle connections 15 s, redirects). */
   static _client(): Dispatcher {
     return newUpdateClient();
-  }
-
-  /** The manifest's address on the web host, without the cache-defeating query. */
-  static get manifestUrl(): string {
-    return webHostAddress(webHost, '/vt_android/android.json');
   }
 
   /**
@@ -170,7 +165,7 @@ export class AppUpdater {
   ): Promise<AppUpdate | null> {
     const client = AppUpdater._client();
     try {
-      const manifestUrl = AppUpdater.manifestUrl;
+      const manifestUrl = webHostAddress(webHost, '/vt_android/android.json');
       const answer = await getFresh(client, uncachedAddress(manifestUrl), limits);
       if (answer.text === null) return null;
       const update = AppUpdate.parse(answer.text, manifestUrl);
