@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -19,6 +18,7 @@ import {
   UpdateCancelled,
 } from '../../src/app_update.ts';
 import { describeFailure } from '../../src/describe.ts';
+import { useTempDirs } from '../support/temp_dir.ts';
 
 const size = 300 * 1024;
 const bytes = packageBytes(size, 61);
@@ -32,10 +32,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await host.close();
 });
+const tempDir = useTempDirs();
 beforeEach(async () => {
-  folder = join(await mkdtemp(join(tmpdir(), 'vantaro-update-')), 'updates');
+  folder = join(await tempDir(), 'updates');
   host.requests.length = 0;
-  return () => rm(join(folder, '..'), { recursive: true, force: true });
 });
 
 function updateFor(path: string, fields: Partial<AppUpdate> = {}): AppUpdate {
