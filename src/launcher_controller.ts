@@ -106,10 +106,12 @@ export class LauncherController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Looks for a newer build of the launcher; never fails. */
+  /** Looks for a newer build of the launcher; never fails. Refused while an install runs. */
   async checkForAppUpdate(): Promise<'available' | 'latest' | 'error'> {
     const info = this.info;
-    if (info === null || this.updateState === UpdateState.downloading) return 'error';
+    if (info === null || this._updateBusy || this.updateState === UpdateState.downloading) {
+      return 'error';
+    }
     let found: AppUpdate | null;
     try {
       found = await AppUpdater.check(info.versionCode);
@@ -163,6 +165,9 @@ export class LauncherController extends ChangeNotifier {
       return;
     }
     const cancel = new UpdateCancel();
+    // A check that ended while the host was asked for free space may have taken the update
+    // back; the banner shows the one that downloads.
+    this.update = update;
     this.updateState = UpdateState.downloading;
     this.updateProgress = 0;
     this.updateError = null;

@@ -297,6 +297,24 @@ describe('installUpdate', () => {
     expect(await readdir(updates)).toEqual(['Vantaro-61.apk.part']);
   });
 
+  it('refuses checks from the moment the install is accepted and keeps its update', async () => {
+    servePackage('Vantaro-61.apk');
+    host.serve(manifestPath, { status: 404 });
+    let answerFree: (bytes: number) => void = () => {};
+    const { controller } = await controllerWith({
+      freeBytes: () => new Promise((resolve) => (answerFree = resolve)),
+    });
+    offer(controller, 'Vantaro-61.apk');
+    const offered = controller.update;
+    const running = controller.installUpdate();
+    expect(await controller.checkForAppUpdate()).toBe('error');
+    answerFree(10 * reserve);
+    await until(controller, () => controller.updateState === UpdateState.downloading);
+    expect(controller.update).toBe(offered);
+    await running;
+    expect(controller.updateState).toBe(UpdateState.installing);
+  });
+
   it('runs one download at a time, also for calls made before the first one started', async () => {
     servePackage('Vantaro-61.apk');
     const { controller } = await controllerWith({ freeBytes: () => 10 * reserve });
