@@ -264,11 +264,17 @@ async function receive(
   let received = 0;
   let overran = false;
   const file = await open(temporary, 'w');
+  // A failed write or flush carries no path of its own; the user is told which file it was.
+  const onDisk = (work: Promise<unknown>) =>
+    work.catch((error: unknown) => {
+      throw withPath(error, temporary);
+    });
+  let finished = false;
   try {
     for await (const block of response.body as AsyncIterable<Buffer>) {
       if (cancel.cancelled) throw new UpdateCancelled();
       // Awaiting each write holds the body back until the disk has taken the block.
-      await file.write(block);
+      await onDisk(file.write(block));
       hash.update(block);
       received += block.length;
       onProgress(received, total);
@@ -278,9 +284,11 @@ async function receive(
       }
     }
     if (cancel.cancelled) throw new UpdateCancelled();
-    await file.sync();
+    await onDisk(file.sync());
+    finished = true;
   } finally {
-    await file.close();
+    // After another failure, that failure is the one to report.
+    await (finished ? onDisk(file.close()) : file.close().catch(() => {}));
   }
   return { received, overran, sha256: hash.digest('hex') };
 }
@@ -291,6 +299,13 @@ async function removeAllBut(folder: string, keep: string): Promise<void> {
     if (entry.isDirectory() || entry.name === keep) continue;
     await rm(join(folder, entry.name), { force: true }).catch(() => {});
   }
+}
+
+function withPath(error: unknown, path: string): unknown {
+  if (error instanceof Error && typeof (error as NodeJS.ErrnoException).path !== 'string') {
+    Object.assign(error, { path });
+  }
+  return error;
 }
 
 async function isFile(path: string): Promise<boolean> {

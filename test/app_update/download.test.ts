@@ -18,6 +18,7 @@ import {
   UpdateCancelled,
 } from '../../src/app_update.ts';
 import { describeFailure } from '../../src/describe.ts';
+import { canMountSmallDisk, mountSmallDisk } from '../support/small_disk.ts';
 import { useTempDirs } from '../support/temp_dir.ts';
 
 const size = 300 * 1024;
@@ -164,6 +165,31 @@ describe('AppUpdater.download', () => {
     const failure = await download(updateFor(serve('bad.apk', reply))).catch((e) => e);
     expect(describeFailure(failure)).toBe(text);
   });
+
+  it.skipIf(!canMountSmallDisk)(
+    'names the partial file when the disk runs full and keeps the package in place',
+    async () => {
+      const disk = await mountSmallDisk(512 * 1024);
+      try {
+        const updates = join(disk.dir, 'updates');
+        await mkdir(updates);
+        const stale = packageBytes(size, 99);
+        await writeFile(join(updates, 'Vantaro-61.apk'), stale);
+        const failure = await AppUpdater.download(
+          updateFor(serve('Vantaro-61.apk')),
+          updates,
+          new UpdateCancel(),
+          () => {},
+        ).catch((e) => e);
+        expect(describeFailure(failure)).toBe(
+          `Storage error: No space left on device (${join(updates, 'Vantaro-61.apk.part')})`,
+        );
+        expect(Buffer.compare(await readFile(join(updates, 'Vantaro-61.apk')), stale)).toBe(0);
+      } finally {
+        await disk.unmount();
+      }
+    },
+  );
 
   it('ends with UpdateCancelled when cancelled during the transfer', async () => {
     const cancel = new UpdateCancel();
