@@ -4,7 +4,7 @@
  * shape of its body and of its answer. Both sides import this module, so it imports nothing
  * from Node. Progress travels as numbers; the screens turn them into words.
  */
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 export const phases = [
   'starting',
@@ -95,31 +95,30 @@ export type SnapshotName = keyof Snapshots;
 
 export const renderScales = [100, 75, 50, 25] as const;
 
-const none = z.object({}).strict();
+const none = z.strictObject({});
 const nothing = z.null();
 
 /** One operation: the body it takes and the answer it gives. */
 export interface CallShape {
-  args: z.ZodType;
-  result: z.ZodType;
+  args: z.ZodMiniType;
+  result: z.ZodMiniType;
 }
 
 /** The operations of the controller, grouped by the part of the launcher they belong to. */
 export const launcherCoreCalls = {
   play: { args: none, result: nothing },
   setRenderScale: {
-    args: z
-      .object({
-        percent: z.union(renderScales.map((scale) => z.literal(scale))),
-      })
-      .strict(),
+    args: z.strictObject({ percent: z.literal(renderScales) }),
     result: nothing,
   },
-  setDataUrl: { args: z.object({ url: z.string().max(2048) }).strict(), result: nothing },
+  setDataUrl: {
+    args: z.strictObject({ url: z.string().check(z.maxLength(2048)) }),
+    result: nothing,
+  },
 } satisfies Record<string, CallShape>;
 
 export const gameDataCalls = {
-  refresh: { args: z.object({ deep: z.boolean().optional() }).strict(), result: nothing },
+  refresh: { args: z.strictObject({ deep: z.optional(z.boolean()) }), result: nothing },
   startDownload: { args: none, result: nothing },
   cancelDownload: { args: none, result: nothing },
   deleteGameData: { args: none, result: nothing },
