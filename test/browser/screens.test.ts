@@ -116,4 +116,11 @@ describe.skipIf(executable === null)('the launcher in Chromium', () => {
       launcher.controller.info?.gameDir,
     );
   });
+
+  it('says so when the launcher has stopped', async () => {
+    const page = await openLauncher();
+    await page.getByTestId('status-panel').waitFor();
+    await launcher.server.close();
+    await page.getByText('Lost the connection to the launcher. Is it still running?').waitFor();
+  });
 });
