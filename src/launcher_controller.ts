@@ -2,6 +2,7 @@ import { mkdir, rm, stat } from 'node:fs/promises';
 import { describeFailure } from './describe.ts';
 import { type LauncherInfo, NativeBridge } from './native_bridge.ts';
 import { ChangeNotifier } from './observable.ts';
+import { ServerBrowser } from './servers/server_browser.ts';
 import { LauncherSettings } from './settings.ts';
 import { Stopwatch } from './stopwatch.ts';
 
@@ -27,6 +28,7 @@ function ownText(failure: unknown): string {
 export class LauncherController extends ChangeNotifier {
   info: LauncherInfo | null = null;
   settings: LauncherSettings | null = null;
+  _browser: ServerBrowser | null = null;
   phase: Phase = Phase.starting;
   errorMessage: string | null = null;
   offline = false;
@@ -40,6 +42,12 @@ export class LauncherController extends ChangeNotifier {
   get nvDir(): string {
     if (this.info === null) throw new Error('The host facts are not known yet.');
     return `${this.info.gameDir}_nv`;
+  }
+
+  /** The server browser, made on first use; it shares the controller's settings. */
+  get browser(): ServerBrowser {
+    this._browser ??= new ServerBrowser(this.requireSettings());
+    return this._browser;
   }
 
   async init(): Promise<void> {
