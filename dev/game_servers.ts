@@ -42,7 +42,8 @@ export interface GameServerSpec {
   delayMs?: number | number[];
   fault?: GameServerFault | null;
   truncateAt?: number;
-  /** "ugp" (the launcher's protocol, the default) or "q3" (getstatus, for peer tools). */
+  /** "ugp" (the launcher's protocol, the default) or "q3" (getinfo and getstatus, spoken
+   *  by peer query tools). */
   protocol?: 'ugp' | 'q3';
 }
 
@@ -50,7 +51,8 @@ export interface GameServer {
   readonly port: number;
   /** "127.0.0.1:port". */
   readonly address: string;
-  /** The server's answer and faults; change it at any time. */
+  /** The server's answer and faults. Assign a new object to change it at any time: answers
+   *  are kept per spec object, so a field changed in place may go unseen. */
   spec: GameServerSpec;
   /** Queries received, answered or not. */
   queries: number;
@@ -111,12 +113,20 @@ export function encodeAnswer(spec: GameServerSpec, request: Uint8Array, malforme
   return Buffer.from(out);
 }
 
-/** The "statusResponse" of the getstatus protocol, for peer query tools. */
-function encodeStatus(spec: GameServerSpec): Buffer {
+/** The answer of the getinfo / getstatus protocol, for peer query tools; null for others. */
+function encodeQuake(spec: GameServerSpec, request: Uint8Array): Buffer | null {
+  if (!request.subarray(0, 4).every((value) => value === 0xff)) return null;
+  const command = Buffer.from(request)
+    .subarray(4)
+    .toString('latin1')
+    .split(/[\s\0]/)[0];
+  if (command !== 'getinfo' && command !== 'getstatus') return null;
   const names = spec.playerNames ?? [];
   const rules: Array<[string, string]> = [
+    ['hostname', spec.name ?? ''],
     ['sv_hostname', spec.name ?? ''],
-    ['g_gametype', spec.mode ?? '0'],
+    ['gametype', spec.mode ?? '0'],
+    ['clients', String(spec.players ?? names.length)],
     ['sv_maxclients', String(spec.maxPlayers ?? 0)],
     ['version', spec.version ?? ''],
     ['mapname', 'dev'],
@@ -124,15 +134,29 @@ function encodeStatus(spec: GameServerSpec): Buffer {
     ...(spec.rules ?? []),
   ];
   const info = rules.map(([key, value]) => `\\${key}\\${value}`).join('');
+  if (command === 'getinfo') {
+    return Buffer.from(`\xff\xff\xff\xffinfoResponse\n${info}`, 'latin1');
+  }
   const players = names.map((name) => `0 0 "${name}"\n`).join('');
-  return Buffer.concat([
-    Buffer.from([0xff, 0xff, 0xff, 0xff]),
-    Buffer.from(`statusResponse\n${info}\n${players}`, 'latin1'),
-  ]);
+  return Buffer.from(`\xff\xff\xff\xffstatusResponse\n${info}\n${players}`, 'latin1');
 }
 
-function isStatusQuery(request: Uint8Array): boolean {
-  return Buffer.from(request).subarray(4, 13).toString('latin1') === 'getstatus';
+/** Answers by spec and request, so that thousands of servers in one process keep up. */
+const answers = new WeakMap<GameServerSpec, Map<string, Buffer>>();
+
+function cachedAnswer(spec: GameServerSpec, request: Uint8Array): Buffer {
+  let bySpec = answers.get(spec);
+  if (bySpec === undefined) {
+    bySpec = new Map();
+    answers.set(spec, bySpec);
+  }
+  const key = Buffer.from(request).toString('hex');
+  let answer = bySpec.get(key);
+  if (answer === undefined) {
+    answer = encodeAnswer(spec, request, spec.fault === 'malformed');
+    bySpec.set(key, answer);
+  }
+  return answer;
 }
 
 function listen(socket: Socket, port: number): Promise<number> {
@@ -178,17 +202,17 @@ async function startOne(spec: GameServerSpec): Promise<GameServer> {
 
   socket.on('message', (request, source) => {
     const current = server.spec;
-    const q3 = current.protocol === 'q3';
-    if (q3 ? !isStatusQuery(request) : !isQuery(request)) return;
+    const quake = current.protocol === 'q3' ? encodeQuake(current, request) : null;
+    if (current.protocol === 'q3' ? quake === null : !isQuery(request)) return;
     server.queries++;
     const sourceKey = `${source.address}:${source.port}`;
     const first = !seen.has(sourceKey);
     seen.add(sourceKey);
     if (current.fault === 'silent' || (current.fault === 'repeatOnly' && first)) return;
     let answer: Buffer;
-    if (q3) answer = encodeStatus(current);
+    if (quake !== null) answer = quake;
     else if (current.fault === 'garbage') answer = randomBytes(24);
-    else answer = encodeAnswer(current, request, current.fault === 'malformed');
+    else answer = cachedAnswer(current, request);
     if (current.fault === 'truncated') {
       answer = answer.subarray(0, current.truncateAt ?? Math.max(10, answer.length >> 1));
     }

@@ -8,6 +8,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import { lookup } from 'node:dns/promises';
 import { isIPv4, isIPv6 } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Agent, request } from 'undici';
 import { FormatError } from '../errors.ts';
 import { ServerAddress, trimWhiteSpace } from './server_address.ts';
@@ -169,6 +170,8 @@ interface Target {
   sentAt: number;
 }
 
+const sendsPerTurn = 32;
+
 /** Send failures that concern one destination only (a broadcast address, a blocked route). */
 const destinationErrors = new Set(['EACCES', 'EPERM']);
 
@@ -239,7 +242,7 @@ export async function queryServers(
         timers.add(timer);
       }),
     );
-  const send = (target: Target) =>
+  const transmit = (target: Target) =>
     new Promise<void>((resolve, reject) => {
       target.sentAt = performance.now();
       socket.send(query, target.port, target.ip, (error) => {
@@ -250,6 +253,21 @@ export async function queryServers(
         }
       });
     });
+  // Sends go out in order, a few per turn of the event loop, so that answers arriving during a
+  // long list are taken (and timed) at once instead of waiting behind the whole burst.
+  let queue = Promise.resolve();
+  let sentThisTurn = 0;
+  const send = (target: Target) => {
+    const sent = queue.then(async () => {
+      if (++sentThisTurn > sendsPerTurn) {
+        sentThisTurn = 1;
+        await nextTurn();
+      }
+      await transmit(target);
+    });
+    queue = sent.catch(() => {});
+    return sent;
+  };
 
   try {
     await guarded(bind(socket));
