@@ -84,9 +84,9 @@ function bytes(body: string | Uint8Array): Uint8Array {
 
 async function serveFile(folder: string, path: string): Promise<Uint8Array | null> {
   const root = resolve(folder);
-  const file = resolve(root, `.${path}`);
-  if (!file.startsWith(root + sep)) return null;
   try {
+    const file = resolve(root, `.${decodeURIComponent(path)}`);
+    if (!file.startsWith(root + sep)) return null;
     if (!(await stat(file)).isFile()) return null;
     return await readFile(file);
   } catch {
