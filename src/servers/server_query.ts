@@ -277,7 +277,7 @@ export async function queryServers(
           const ip = await resolveIPv4(info.address.host, lookupTimeoutMs);
           if (ip === null) return;
           const key = `${ip}:${info.address.port}`;
-          const target: Target = { info, ip, port: info.address.port, sentAt: 0 };
+          const target: Target = { info, ip, port: info.address.port, sentAt: performance.now() };
           targets.set(key, target);
           await send(target);
         }),
