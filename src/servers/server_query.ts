@@ -175,10 +175,8 @@ const sendsPerTurn = 32;
 /** Send failures that concern one destination only (a broadcast address, a blocked route). */
 const destinationErrors = new Set(['EACCES', 'EPERM']);
 
-/** The IPv4 address to query for `host`, or null when it has none (in time). */
-async function resolveIPv4(host: string, timeoutMs: number): Promise<string | null> {
-  if (isIPv4(host)) return host;
-  if (isIPv6(host) || host.startsWith('[')) return null;
+/** The IPv4 address that a host name resolves to first, or null when none comes in time. */
+async function lookupIPv4(host: string, timeoutMs: number): Promise<string | null> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<null>((resolve) => {
     timer = setTimeout(() => resolve(null), timeoutMs);
@@ -214,6 +212,7 @@ export async function queryServers(
   const targets = new Map<string, Target>();
   const timers = new Set<NodeJS.Timeout>();
   const socket = createSocket('udp4');
+  let closed = false;
   let fail: (failure: unknown) => void = () => {};
   const broken = new Promise<never>((_, reject) => {
     fail = reject;
@@ -242,52 +241,64 @@ export async function queryServers(
         timers.add(timer);
       }),
     );
-  const transmit = (target: Target) =>
-    new Promise<void>((resolve, reject) => {
-      target.sentAt = performance.now();
+  const transmit = (target: Target) => {
+    target.sentAt = performance.now();
+    try {
       socket.send(query, target.port, target.ip, (error) => {
         if (error && !destinationErrors.has((error as NodeJS.ErrnoException).code ?? '')) {
-          reject(error);
-        } else {
-          resolve();
+          fail(error);
         }
       });
-    });
-  // Sends go out in order, a few per turn of the event loop, so that answers arriving during a
-  // long list are taken (and timed) at once instead of waiting behind the whole burst.
-  let queue = Promise.resolve();
-  let sentThisTurn = 0;
+    } catch (error) {
+      fail(error);
+    }
+  };
+  // Queries go out in order, a few per turn of the event loop, so that answers arriving
+  // during a long list are taken (and timed) at once instead of waiting behind the burst.
+  const outbox: Target[] = [];
+  let draining: Promise<void> | null = null;
+  const drain = async () => {
+    let next = 0;
+    while (next < outbox.length && !closed) {
+      const end = Math.min(outbox.length, next + sendsPerTurn);
+      while (next < end) transmit(outbox[next++] as Target);
+      await nextTurn();
+    }
+    outbox.length = 0;
+    draining = null;
+  };
   const send = (target: Target) => {
-    const sent = queue.then(async () => {
-      if (++sentThisTurn > sendsPerTurn) {
-        sentThisTurn = 1;
-        await nextTurn();
-      }
-      await transmit(target);
-    });
-    queue = sent.catch(() => {});
-    return sent;
+    outbox.push(target);
+    draining ??= drain();
+  };
+  const enter = (info: ServerInfo, ip: string | null) => {
+    if (ip === null || closed) return;
+    const target: Target = { info, ip, port: info.address.port, sentAt: performance.now() };
+    targets.set(`${ip}:${target.port}`, target);
+    send(target);
   };
 
   try {
     await guarded(bind(socket));
-    await guarded(
-      Promise.all(
-        servers.map(async (info) => {
-          const ip = await resolveIPv4(info.address.host, lookupTimeoutMs);
-          if (ip === null) return;
-          const key = `${ip}:${info.address.port}`;
-          const target: Target = { info, ip, port: info.address.port, sentAt: performance.now() };
-          targets.set(key, target);
-          await send(target);
-        }),
-      ),
-    );
+    const lookups: Array<Promise<void>> = [];
+    for (const info of servers) {
+      const host = info.address.host;
+      if (isIPv4(host)) {
+        enter(info, host);
+      } else if (!isIPv6(host) && !host.startsWith('[')) {
+        lookups.push(lookupIPv4(host, lookupTimeoutMs).then((ip) => enter(info, ip)));
+      }
+    }
+    await guarded(Promise.all(lookups));
+    if (draining) await guarded(draining);
     await wait(halfWindowMs);
-    const silent = [...targets.values()].filter((target) => target.info.ping === null);
-    await guarded(Promise.all(silent.map(send)));
+    for (const target of targets.values()) {
+      if (target.info.ping === null) send(target);
+    }
+    if (draining) await guarded(draining);
     await wait(halfWindowMs);
   } finally {
+    closed = true;
     for (const timer of timers) clearTimeout(timer);
     socket.removeAllListeners('message');
     try {
