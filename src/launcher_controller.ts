@@ -5,6 +5,7 @@ import { describeFailure } from './describe.ts';
 import { formatBytes } from './format_bytes.ts';
 import { type LauncherInfo, NativeBridge } from './native_bridge.ts';
 import { ChangeNotifier } from './observable.ts';
+import { ServerBrowser } from './servers/server_browser.ts';
 import { LauncherSettings } from './settings.ts';
 import { Stopwatch } from './stopwatch.ts';
 import type { ArchivedVersion } from './version_archive.ts';
@@ -31,6 +32,7 @@ function ownText(failure: unknown): string {
 export class LauncherController extends ChangeNotifier {
   info: LauncherInfo | null = null;
   settings: LauncherSettings | null = null;
+  _browser: ServerBrowser | null = null;
   phase: Phase = Phase.starting;
   errorMessage: string | null = null;
   offline = false;
@@ -52,6 +54,12 @@ export class LauncherController extends ChangeNotifier {
   get nvDir(): string {
     if (this.info === null) throw new Error('The host facts are not known yet.');
     return `${this.info.gameDir}_nv`;
+  }
+
+  /** The server browser, made on first use; it shares the controller's settings. */
+  get browser(): ServerBrowser {
+    this._browser ??= new ServerBrowser(this.requireSettings());
+    return this._browser;
   }
 
   async init(): Promise<void> {

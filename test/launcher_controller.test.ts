@@ -197,3 +197,15 @@ describe('describeFailure', () => {
     expect(describeFailure(failure)).toEqual(text);
   });
 });
+
+describe('LauncherController.browser', () => {
+  it('needs the settings, then makes one browser that shares them', async () => {
+    await hostWithFolders();
+    const controller = new LauncherController();
+    expect(() => controller.browser).toThrow();
+    await controller.init();
+    const browser = controller.browser;
+    expect(browser.settings).toBe(controller.settings);
+    expect(controller.browser).toBe(browser);
+  });
+});
