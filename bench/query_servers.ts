@@ -121,9 +121,11 @@ async function runLauncher(world: World) {
   const started = performance.now();
   let lastAnswer = started;
   let answers = 0;
-  await queryServers(records, () => {
+  const firstRound = new Set<ServerInfo>();
+  await queryServers(records, (info) => {
     answers++;
     lastAnswer = performance.now();
+    if (lastAnswer - started < 1_250) firstRound.add(info);
   });
   const total = performance.now() - started;
   const loop = stopWatch();
@@ -132,6 +134,7 @@ async function runLauncher(world: World) {
   );
   return {
     answered: deviations.length,
+    firstRound: firstRound.size,
     answers,
     total,
     lastAnswer: lastAnswer - started,
@@ -235,7 +238,10 @@ console.log(
   `queryServers, ${count} local servers in ${worldProcesses} processes, ` +
     `delays ${delays[0]}..${delays.at(-1)} ms`,
 );
-console.log(`  answered ${ours.answered}/${count} (${ours.answers} answers reported)`);
+console.log(
+  `  answered ${ours.answered}/${count}, ${ours.firstRound} of them before the repeat ` +
+    `(${ours.answers} answers reported)`,
+);
 console.log(
   `  last answer after ${ours.lastAnswer.toFixed(0)} ms; ` +
     `call complete after ${ours.total.toFixed(0)} ms`,

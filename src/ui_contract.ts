@@ -94,6 +94,7 @@ export interface Snapshots {
 export type SnapshotName = keyof Snapshots;
 
 export const renderScales = [100, 75, 50, 25] as const;
+export type RenderScale = (typeof renderScales)[number];
 
 const none = z.strictObject({});
 const nothing = z.null();

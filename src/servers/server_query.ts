@@ -172,6 +172,12 @@ interface Target {
 
 const sendsPerTurn = 32;
 
+/**
+ * Room for the answers of a long list that arrive while the event loop is busy elsewhere; the
+ * system's default (about 200 small datagrams on Linux) overflows within a few milliseconds.
+ */
+const receiveBufferBytes = 1 << 20;
+
 /** Send failures that concern one destination only (a broadcast address, a blocked route). */
 const destinationErrors = new Set(['EACCES', 'EPERM']);
 
@@ -211,7 +217,7 @@ export async function queryServers(
   const query = extended ? extendedRequest : basicRequest;
   const targets = new Map<string, Target>();
   const timers = new Set<NodeJS.Timeout>();
-  const socket = createSocket('udp4');
+  const socket = createSocket({ type: 'udp4', recvBufferSize: receiveBufferBytes });
   let closed = false;
   let fail: (failure: unknown) => void = () => {};
   const broken = new Promise<never>((_, reject) => {
