@@ -87,9 +87,58 @@ export interface LauncherSnapshot {
   speed: number;
 }
 
+export const browserTabNames = ['internet', 'official', 'favorites', 'history'] as const;
+export type BrowserTabName = (typeof browserTabNames)[number];
+
+/**
+ * One record of one tab. `id` names the record itself, not the server: a record taken over
+ * by a refresh keeps its id, so an answer that arrives during the refresh lands on its row.
+ */
+export interface ServerRow {
+  id: number;
+  host: string;
+  port: number;
+  /** The address's identity: host in lower case, ":", port. */
+  key: string;
+  /** The address as written: host, ":", port. */
+  address: string;
+  displayName: string;
+  name: string;
+  mode: string;
+  version: string;
+  versionMatches: boolean;
+  players: number;
+  maxPlayers: number;
+  locked: boolean;
+  /** Milliseconds; null until the server has answered. */
+  ping: number | null;
+  hasPlayerList: boolean;
+  playerNames: string[];
+  /** Key and value, in the server's order. */
+  rules: Array<[string, string]>;
+}
+
+export interface BrowserTabSnapshot {
+  servers: ServerRow[];
+  loading: boolean;
+  error: string | null;
+  loadedOnce: boolean;
+}
+
+/** What the server browser screen and its details sheet read of the server browser. */
+export interface BrowserSnapshot {
+  tabs: Record<BrowserTabName, BrowserTabSnapshot>;
+  /** Keys of the favourite servers. */
+  favorites: string[];
+  playerName: string;
+  clientVersion: string;
+}
+
 /** The objects whose snapshots the event stream carries, each under its own event name. */
 export interface Snapshots {
   launcher: LauncherSnapshot;
+  /** Null until the launcher has loaded its settings. */
+  browser: BrowserSnapshot | null;
 }
 export type SnapshotName = keyof Snapshots;
 
@@ -131,9 +180,83 @@ export const appUpdateCalls = {
   cancelUpdateDownload: { args: none, result: nothing },
 } satisfies Record<string, CallShape>;
 
+const serverAddress = z.strictObject({
+  host: z.string().check(z.minLength(1), z.maxLength(255), z.regex(/^\S+$/)),
+  port: z.number().check(z.int(), z.minimum(1), z.maximum(65535)),
+});
+export type ServerAddressData = z.output<typeof serverAddress>;
+const tab = z.enum(browserTabNames);
+/** False when the settings could not be saved. */
+const saved = z.boolean();
+
+/** The server browser's operations; the join's history entry included. */
+export const browserCalls = {
+  refresh: { args: z.strictObject({ tab }), result: nothing },
+  queryDetails: { args: z.strictObject({ tab, id: z.number().check(z.int()) }), result: nothing },
+  toggleFavorite: { args: serverAddress, result: saved },
+  rememberJoin: { args: serverAddress, result: saved },
+  /** Stores the nickname (trimmed) when it differs from the stored one. */
+  saveName: { args: z.strictObject({ name: z.string().check(z.maxLength(256)) }), result: saved },
+} satisfies Record<string, CallShape>;
+
+/** One release of the version archive, as the version switch shows it. */
+const archivedVersion = z.strictObject({
+  version: z.string(),
+  url: z.string(),
+  size: z.number(),
+  index: z.number(),
+});
+export type ArchivedVersionData = z.output<typeof archivedVersion>;
+
+/** The version archive: fetched anew for every question. */
+export const archiveCalls = {
+  /**
+   * Loads the release list and answers the first release of `version` and the position of
+   * this app's own version (-1 when it is not listed); null when the list could not be loaded.
+   */
+  fetch: {
+    args: z.strictObject({ version: z.string().check(z.maxLength(256)) }),
+    result: z.nullable(
+      z.strictObject({ release: z.nullable(archivedVersion), ownIndex: z.number() }),
+    ),
+  },
+} satisfies Record<string, CallShape>;
+
+export const versionSwitchCalls = {
+  /** Installs the release of that version from the archive fetched last; false when unknown. */
+  installArchived: {
+    args: z.strictObject({ version: z.string().check(z.maxLength(256)) }),
+    result: z.boolean(),
+  },
+} satisfies Record<string, CallShape>;
+
+/** The host's failure text, or null when the host did it. */
+const hostOutcome = z.nullable(z.string());
+
+/** The host operations of joining a server and of the version switch. */
+export const hostAppCalls = {
+  launchGame: {
+    args: z.strictObject({
+      host: serverAddress.shape.host,
+      port: serverAddress.shape.port,
+      name: z.string().check(z.maxLength(23)),
+      password: z.optional(z.string().check(z.maxLength(31))),
+    }),
+    result: hostOutcome,
+  },
+  openUrl: {
+    args: z.strictObject({ url: z.string().check(z.maxLength(2048), z.regex(/^https?:\/\//i)) }),
+    result: hostOutcome,
+  },
+  uninstallSelf: { args: none, result: hostOutcome },
+} satisfies Record<string, CallShape>;
+
 /** Every call of the channel: POST /api/<object>/<operation>. */
 export const calls = {
-  launcher: { ...launcherCoreCalls, ...gameDataCalls, ...appUpdateCalls },
+  launcher: { ...launcherCoreCalls, ...gameDataCalls, ...appUpdateCalls, ...versionSwitchCalls },
+  browser: browserCalls,
+  archive: archiveCalls,
+  host: { ...hostAppCalls },
 } satisfies Record<string, Record<string, CallShape>>;
 
 export type Calls = typeof calls;

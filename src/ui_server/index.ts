@@ -35,7 +35,8 @@ export interface UiServerOptions {
   port?: number;
   /** The folder of the built web app. */
   webRoot: string;
-  sources: { [N in SnapshotName]: SnapshotSource<Snapshots[N]> };
+  /** The objects whose snapshots the event stream carries; one left out is not sent. */
+  sources: { [N in SnapshotName]?: SnapshotSource<Snapshots[N]> };
   handlers: ChannelHandlers;
   /** Shortest time between two snapshots of one object. */
   intervalMs?: number;
@@ -98,7 +99,10 @@ export class UiServer {
     });
     ui.session = new Session((server.address() as AddressInfo).port);
     for (const [event, source] of Object.entries(options.sources)) {
-      ui.channels.push(new SnapshotChannel(event, source, options.intervalMs ?? 50));
+      if (source === undefined) continue;
+      ui.channels.push(
+        new SnapshotChannel(event, source as SnapshotSource<unknown>, options.intervalMs ?? 50),
+      );
     }
     return ui;
   }

@@ -1,4 +1,7 @@
 import type { LauncherController } from '../launcher_controller.ts';
+import { ArchiveShelf, archiveHandlers, versionSwitchHandlers } from './archive/index.ts';
+import { BrowserChannel, browserHandlers } from './browser/index.ts';
+import { hostHandlers } from './host/index.ts';
 import { UiServer } from './index.ts';
 import { launcherHandlers, launcherSource } from './launcher/index.ts';
 import { buildWeb, webBuildNeeded, webRoot } from './web_build.ts';
@@ -15,11 +18,18 @@ export async function serveLauncher(
   options: LauncherServerOptions = {},
 ): Promise<UiServer> {
   if (await webBuildNeeded()) await buildWeb();
+  const browser = new BrowserChannel(controller);
+  const archive = new ArchiveShelf();
   return UiServer.start({
     webRoot,
     port: options.port ?? 0,
     ...(options.intervalMs === undefined ? {} : { intervalMs: options.intervalMs }),
-    sources: { launcher: launcherSource(controller) },
-    handlers: { launcher: launcherHandlers(controller) },
+    sources: { launcher: launcherSource(controller), browser },
+    handlers: {
+      launcher: { ...launcherHandlers(controller), ...versionSwitchHandlers(controller, archive) },
+      browser: browserHandlers(browser),
+      archive: archiveHandlers(archive),
+      host: hostHandlers(),
+    },
   });
 }

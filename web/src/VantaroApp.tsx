@@ -2,7 +2,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Snackbar from '@mui/material/Snackbar';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { LauncherSnapshot } from '../../src/ui_contract.ts';
+import type { BrowserSnapshot, LauncherSnapshot } from '../../src/ui_contract.ts';
+import { BrowserProvider } from './browser_context.tsx';
 import type { Caller } from './channel.ts';
 import { LauncherProvider } from './launcher_context.tsx';
 import { MessageProvider } from './messages.tsx';
@@ -19,6 +20,8 @@ import { vantaroTheme } from './theme.ts';
 interface VantaroAppProps {
   /** The latest snapshot of the controller; null until the first one arrived. */
   launcher: LauncherSnapshot | null;
+  /** The latest snapshot of the server browser; null until there is one. */
+  browser?: BrowserSnapshot | null;
   call: Caller;
   /** False while the event stream from the launcher is broken. */
   connected?: boolean;
@@ -27,7 +30,7 @@ interface VantaroAppProps {
 export const connectionLostText = 'Lost the connection to the launcher. Is it still running?';
 
 /** The application: the theme, the transient messages and the stack of screens. */
-export function VantaroApp({ launcher, call, connected = true }: VantaroAppProps) {
+export function VantaroApp({ launcher, browser = null, call, connected = true }: VantaroAppProps) {
   const theme = useMemo(vantaroTheme, []);
   const [stack, setStack] = useState<ScreenName[]>(() =>
     stackFromHistory(window.history.state).filter((name) => name in routes),
@@ -62,7 +65,9 @@ export function VantaroApp({ launcher, call, connected = true }: VantaroAppProps
         <NavigationProvider value={navigation}>
           {launcher !== null && (
             <LauncherProvider value={{ launcher, call }}>
-              <Screen />
+              <BrowserProvider value={browser}>
+                <Screen />
+              </BrowserProvider>
             </LauncherProvider>
           )}
         </NavigationProvider>

@@ -47,5 +47,8 @@ export function followLauncher(events: ChannelEvents): () => void {
   source.addEventListener('launcher', (event) => {
     events.snapshot('launcher', JSON.parse((event as MessageEvent<string>).data));
   });
+  source.addEventListener('browser', (event) => {
+    events.snapshot('browser', JSON.parse((event as MessageEvent<string>).data));
+  });
   return () => source.close();
 }

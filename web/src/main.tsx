@@ -7,23 +7,29 @@ import '@fontsource/roboto/latin-800.css';
 import { CacheProvider } from '@emotion/react';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { LauncherSnapshot } from '../../src/ui_contract.ts';
+import type { BrowserSnapshot, LauncherSnapshot } from '../../src/ui_contract.ts';
 import { callLauncher, followLauncher } from './channel.ts';
 import { styleCache } from './style_cache.ts';
 import { VantaroApp } from './VantaroApp.tsx';
 
 function Connected() {
   const [launcher, setLauncher] = useState<LauncherSnapshot | null>(null);
+  const [browser, setBrowser] = useState<BrowserSnapshot | null>(null);
   const [connected, setConnected] = useState(true);
   useEffect(
     () =>
       followLauncher({
-        snapshot: (_, snapshot) => setLauncher(snapshot),
+        snapshot: (name, snapshot) => {
+          if (name === 'browser') setBrowser(snapshot as BrowserSnapshot | null);
+          else setLauncher(snapshot as LauncherSnapshot);
+        },
         connected: setConnected,
       }),
     [],
   );
-  return <VantaroApp launcher={launcher} call={callLauncher} connected={connected} />;
+  return (
+    <VantaroApp launcher={launcher} browser={browser} call={callLauncher} connected={connected} />
+  );
 }
 
 const root = document.getElementById('root');

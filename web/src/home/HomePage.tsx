@@ -36,7 +36,7 @@ export function HomePage() {
           <Box data-testid="banner-gap" sx={{ height: 12, flexShrink: 0 }} />
         </>
       )}
-      <_StatusPanel />
+      <_StatusPanel onPlayOnline={() => push('servers')} />
     </Box>
   );
 

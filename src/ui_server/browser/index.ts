@@ -1,0 +1,159 @@
+import type { LauncherController } from '../../launcher_controller.ts';
+import {
+  type BrowserTab,
+  browserTabs,
+  clientVersion,
+  ServerAddress,
+  type ServerBrowser,
+  type ServerInfo,
+} from '../../servers/server_browser.ts';
+import type { BrowserSnapshot, BrowserTabSnapshot, ServerRow } from '../../ui_contract.ts';
+import type { ObjectHandlers, SnapshotSource } from '../index.ts';
+
+/**
+ * The controller's server browser as the UI channel's "browser" object. The browser exists
+ * once the settings are loaded; until then the snapshot is null and the controller's changes
+ * stand in for the browser's, so the page learns when it appears.
+ */
+export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
+  private readonly listeners = new Set<() => void>();
+  private readonly ids = new WeakMap<ServerInfo, number>();
+  private nextId = 1;
+  private attached: ServerBrowser | null = null;
+  private readonly forward = () => {
+    for (const listener of this.listeners) listener();
+  };
+  private readonly watch = () => {
+    this.model();
+    this.forward();
+  };
+
+  constructor(private readonly controller: LauncherController) {
+    controller.addListener(this.watch);
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  snapshot(): BrowserSnapshot | null {
+    const browser = this.model();
+    if (browser === null) return null;
+    const tabs = Object.fromEntries(
+      browserTabs.map((tab): [BrowserTab, BrowserTabSnapshot] => [
+        tab,
+        {
+          servers: browser.servers(tab).map((info) => this.row(info)),
+          loading: browser.loading(tab),
+          error: browser.error(tab),
+          loadedOnce: browser.loadedOnce(tab),
+        },
+      ]),
+    ) as BrowserSnapshot['tabs'];
+    return {
+      tabs,
+      favorites: [...browser.settings.favorites],
+      playerName: browser.settings.playerName,
+      clientVersion,
+    };
+  }
+
+  /** The server browser, once there is one; it is watched from the first time it is seen. */
+  model(): ServerBrowser | null {
+    if (this.attached === null && this.controller.settings !== null) {
+      this.attached = this.controller.browser;
+      this.attached.addListener(this.forward);
+      this.controller.removeListener(this.watch);
+    }
+    return this.attached;
+  }
+
+  /** The record of that id in the tab's list now, if it is still there. */
+  record(tab: BrowserTab, id: number): ServerInfo | null {
+    return (
+      this.model()
+        ?.servers(tab)
+        .find((info) => this.ids.get(info) === id) ?? null
+    );
+  }
+
+  /** Tells the page that something it reads outside the browser's own fields changed. */
+  changed(): void {
+    this.forward();
+  }
+
+  private idOf(info: ServerInfo): number {
+    let id = this.ids.get(info);
+    if (id === undefined) {
+      id = this.nextId++;
+      this.ids.set(info, id);
+    }
+    return id;
+  }
+
+  private row(info: ServerInfo): ServerRow {
+    return {
+      id: this.idOf(info),
+      host: info.address.host,
+      port: info.address.port,
+      key: info.address.key,
+      address: info.address.toString(),
+      displayName: info.displayName,
+      name: info.name,
+      mode: info.mode,
+      version: info.version,
+      versionMatches: info.versionMatches,
+      players: info.players,
+      maxPlayers: info.maxPlayers,
+      locked: info.locked,
+      ping: info.ping,
+      hasPlayerList: info.hasPlayerList,
+      playerNames: info.playerNames,
+      rules: [...info.rules],
+    };
+  }
+}
+
+async function saved(save: () => Promise<void>): Promise<boolean> {
+  try {
+    await save();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function browserHandlers(channel: BrowserChannel): ObjectHandlers<'browser'> {
+  const model = (): ServerBrowser => {
+    const browser = channel.model();
+    if (browser === null) throw new Error('The server browser is not ready yet.');
+    return browser;
+  };
+  return {
+    refresh: async ({ tab }) => {
+      await model().refresh(tab);
+      return null;
+    },
+    queryDetails: async ({ tab, id }) => {
+      const info = channel.record(tab, id);
+      if (info !== null) void model().queryDetails(info);
+      return null;
+    },
+    toggleFavorite: ({ host, port }) =>
+      saved(() => model().toggleFavorite(new ServerAddress(host, port))),
+    rememberJoin: ({ host, port }) =>
+      saved(() => model().rememberJoin(new ServerAddress(host, port))),
+    saveName: ({ name }) => {
+      const settings = model().settings;
+      const trimmed = name.trim();
+      if (trimmed === settings.playerName) return Promise.resolve(true);
+      settings.playerName = trimmed;
+      channel.changed();
+      return saved(() => settings.save());
+    },
+  };
+}

@@ -1,0 +1,11 @@
+import { createContext, useContext } from 'react';
+import type { BrowserSnapshot } from '../../src/ui_contract.ts';
+
+const BrowserContext = createContext<BrowserSnapshot | null>(null);
+
+export const BrowserProvider = BrowserContext.Provider;
+
+/** The latest snapshot of the server browser; null until the launcher has one. */
+export function useBrowser(): BrowserSnapshot | null {
+  return useContext(BrowserContext);
+}

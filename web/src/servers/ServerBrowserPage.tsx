@@ -1,0 +1,346 @@
+import Add from '@mui/icons-material/Add';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Person from '@mui/icons-material/Person';
+import Refresh from '@mui/icons-material/Refresh';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ServerAddress } from '../../../src/servers/server_address.ts';
+import {
+  type BrowserSnapshot,
+  type BrowserTabName,
+  browserTabNames,
+  type ServerRow,
+} from '../../../src/ui_contract.ts';
+import { useCall } from '../actions.ts';
+import { useBrowser } from '../browser_context.tsx';
+import { useMessage } from '../messages.tsx';
+import { useNavigation } from '../navigation.tsx';
+import { useAsk } from './ask.tsx';
+import { AddServerDialog, PasswordDialog } from './dialogs.tsx';
+import { _ServerDetails, DetailsSheet } from './ServerDetails.tsx';
+import { ServerList } from './ServerList.tsx';
+import {
+  _nameRe,
+  invalidAddressText,
+  launchFailedText,
+  mismatched,
+  nameLimit,
+  nicknameInput,
+  nicknameText,
+  tabLabels,
+} from './texts.ts';
+import { _versionDialog } from './version_dialog.tsx';
+
+/** The record shown in the details sheet: found again by its id in every new snapshot. */
+interface Shown {
+  tab: BrowserTabName;
+  id: number;
+  last: ServerRow;
+}
+
+function rowOf(browser: BrowserSnapshot | null, shown: Shown): ServerRow | null {
+  return browser?.tabs[shown.tab].servers.find((row) => row.id === shown.id) ?? null;
+}
+
+/** The server browser: four lists, the nickname, a server's details and joining it. */
+export function ServerBrowserPage() {
+  const browser = useBrowser();
+  const call = useCall();
+  const show = useMessage();
+  const { pop } = useNavigation();
+  const { dialog, ask } = useAsk();
+  const [_tabs, setTabs] = useState(0);
+  const [_name, setName] = useState(() => browser?.playerName ?? '');
+  const [details, setDetails] = useState<Shown | null>(null);
+  const pages = useRef<HTMLDivElement>(null);
+  const open = useRef(true);
+  const name = useRef(_name);
+  const latest = useRef(browser);
+  latest.current = browser;
+  const _tab: BrowserTabName = browserTabNames[_tabs] ?? 'internet';
+
+  const _snack = useCallback(
+    (text: string) => {
+      if (open.current) show(text);
+    },
+    [show],
+  );
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  // The Internet tab is loaded at every opening, as soon as the launcher has a browser.
+  const ready = browser !== null;
+  const opened = useRef(false);
+  useEffect(() => {
+    if (!ready || opened.current) return;
+    opened.current = true;
+    if (name.current === '' && latest.current !== null) {
+      name.current = latest.current.playerName;
+      setName(name.current);
+    }
+    void call('browser', 'refresh', { tab: 'internet' });
+  }, [ready, call]);
+
+  /** A tab that the selection settled on is loaded the first time it is shown. */
+  const settle = useCallback(
+    (index: number) => {
+      setTabs(index);
+      const tab = browserTabNames[index];
+      const state = tab === undefined ? undefined : latest.current?.tabs[tab];
+      if (tab !== undefined && state !== undefined && !state.loadedOnce && !state.loading) {
+        void call('browser', 'refresh', { tab });
+      }
+    },
+    [call],
+  );
+
+  const select = (index: number) => {
+    const element = pages.current;
+    if (element !== null) {
+      element.scrollTo({ left: index * element.clientWidth, behavior: 'smooth' });
+    }
+    settle(index);
+  };
+
+  // Swiping the pages moves the selection; it settles when the scrolling has stopped.
+  useEffect(() => {
+    const element = pages.current;
+    if (element === null) return;
+    const current = () =>
+      element.clientWidth === 0 ? 0 : Math.round(element.scrollLeft / element.clientWidth);
+    const onScrollEnd = () => settle(current());
+    element.addEventListener('scrollend', onScrollEnd);
+    return () => element.removeEventListener('scrollend', onScrollEnd);
+  }, [settle]);
+
+  // The page in view follows the selection when the window changes its width.
+  useEffect(() => {
+    const element = pages.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      element.scrollTo({ left: _tabs * element.clientWidth });
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [_tabs]);
+
+  const _saveName = async (): Promise<boolean> =>
+    (await call('browser', 'saveName', { name: name.current })) === true;
+
+  const _askPassword = (row: ServerRow) =>
+    ask<string | null>(
+      (close) => <PasswordDialog title={row.displayName} confirm="Join" onClose={close} />,
+      null,
+    );
+
+  const _join = async (row: ServerRow) => {
+    if (!(await _saveName())) return;
+    const nickname = name.current.trim();
+    if (!_nameRe.test(nickname)) {
+      _snack(nicknameText);
+      return;
+    }
+    if (mismatched(row)) {
+      await _versionDialog(
+        {
+          call,
+          ask,
+          snack: _snack,
+          open: () => open.current,
+          close: pop,
+          clientVersion: latest.current?.clientVersion ?? '',
+        },
+        row.version,
+      );
+      return;
+    }
+    let password: string | undefined;
+    if (row.locked) {
+      const typed = await _askPassword(row);
+      if (typed === null) return;
+      password = typed;
+    }
+    const address = { host: row.host, port: row.port };
+    if ((await call('browser', 'rememberJoin', address)) !== true) return;
+    const failure = await call('host', 'launchGame', {
+      ...address,
+      name: nickname,
+      ...(password === undefined ? {} : { password }),
+    });
+    if (typeof failure === 'string') _snack(launchFailedText(failure));
+  };
+
+  const _addServer = async () => {
+    const text = await ask<string | null>((close) => <AddServerDialog onClose={close} />, null);
+    if (text === null || !open.current) return;
+    const address = ServerAddress.parse(text);
+    if (address === null) {
+      _snack(invalidAddressText);
+      return;
+    }
+    if (!(latest.current?.favorites.includes(address.key) ?? false)) {
+      const saved = await call('browser', 'toggleFavorite', {
+        host: address.host,
+        port: address.port,
+      });
+      if (saved !== true || !open.current) return;
+    }
+    select(browserTabNames.indexOf('favorites'));
+    void call('browser', 'refresh', { tab: 'favorites' });
+  };
+
+  const _details = (tab: BrowserTabName, row: ServerRow) => {
+    void call('browser', 'queryDetails', { tab, id: row.id });
+    setDetails({ tab, id: row.id, last: row });
+  };
+
+  // A record that a refresh has dropped since the sheet opened keeps its last state seen.
+  const lastSeen = useRef<ServerRow | null>(null);
+  const found = details === null ? null : rowOf(browser, details);
+  if (found !== null) lastSeen.current = found;
+  const shownRow = details === null ? null : (found ?? lastSeen.current ?? details.last);
+  const closeDetails = useCallback(() => setDetails(null), []);
+
+  const selected = browser?.tabs[_tab];
+  return (
+    <Box
+      data-testid="server-browser"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: 'background.default',
+      }}
+    >
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={pop} sx={{ mr: 1 }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 400, flex: 1 }}>
+            Servers
+          </Typography>
+          <Tooltip title="Add favourite">
+            <IconButton aria-label="Add favourite" onClick={() => void _addServer()}>
+              <Add />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Refresh">
+            <span>
+              <IconButton
+                aria-label="Refresh"
+                disabled={selected === undefined || selected.loading}
+                onClick={() => void call('browser', 'refresh', { tab: _tab })}
+              >
+                <Refresh />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 2, pt: 1, pb: 0.5, width: '100%', maxWidth: 900, mx: 'auto' }}>
+        <TextField
+          fullWidth
+          size="small"
+          label="Nickname"
+          value={_name}
+          onChange={(event) => {
+            name.current = nicknameInput(event.target.value);
+            setName(name.current);
+            void _saveName();
+          }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Person />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: {
+              maxLength: nameLimit,
+              autoCapitalize: 'off',
+              autoCorrect: 'off',
+              autoComplete: 'off',
+              spellCheck: false,
+            },
+          }}
+        />
+      </Box>
+      <Tabs
+        value={_tabs}
+        onChange={(_, index: number) => select(index)}
+        variant="scrollable"
+        scrollButtons={false}
+        sx={{ flexShrink: 0, '& .MuiTabs-list': { justifyContent: 'safe center' } }}
+      >
+        {browserTabNames.map((tab) => (
+          <Tab key={tab} label={tabLabels[tab]} />
+        ))}
+      </Tabs>
+      <Box
+        ref={pages}
+        data-testid="tab-pages"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+          borderTop: '1px solid rgba(255, 255, 255, 0.08)',
+        }}
+      >
+        {browser === null ? (
+          <Box sx={{ flex: '0 0 100%', pt: '96px', textAlign: 'center' }}>
+            <CircularProgress size={32} />
+          </Box>
+        ) : (
+          browserTabNames.map((tab) => (
+            <ServerList
+              key={tab}
+              tab={tab}
+              state={browser.tabs[tab]}
+              onTap={(row) => _details(tab, row)}
+              onRefresh={() => call('browser', 'refresh', { tab })}
+            />
+          ))
+        )}
+      </Box>
+      <DetailsSheet open={details !== null} onClose={closeDetails}>
+        {shownRow !== null && browser !== null && (
+          <_ServerDetails
+            row={shownRow}
+            favorite={browser.favorites.includes(shownRow.key)}
+            clientVersion={browser.clientVersion}
+            onStar={() =>
+              void call('browser', 'toggleFavorite', { host: shownRow.host, port: shownRow.port })
+            }
+            onMain={() => {
+              setDetails(null);
+              void _join(shownRow);
+            }}
+          />
+        )}
+      </DetailsSheet>
+      {dialog}
+    </Box>
+  );
+}

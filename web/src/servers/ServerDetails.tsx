@@ -1,0 +1,206 @@
+import Lock from '@mui/icons-material/Lock';
+import People from '@mui/icons-material/People';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import Speed from '@mui/icons-material/Speed';
+import SportsEsports from '@mui/icons-material/SportsEsports';
+import Star from '@mui/icons-material/Star';
+import StarBorder from '@mui/icons-material/StarBorder';
+import SystemUpdateAlt from '@mui/icons-material/SystemUpdateAlt';
+import Tag from '@mui/icons-material/Tag';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
+import { Sheet } from 'react-modal-sheet';
+import type { ServerRow } from '../../../src/ui_contract.ts';
+import { serverColors } from './colors.ts';
+import { answered, mismatched, mismatchText } from './texts.ts';
+
+interface DetailsProps {
+  row: ServerRow;
+  favorite: boolean;
+  clientVersion: string;
+  onStar: () => void;
+  onMain: () => void;
+}
+
+function Heading({ children }: { children: string }) {
+  return (
+    <Typography component="h3" sx={{ fontSize: 16, fontWeight: 600, mt: 3, mb: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** Everything known of one server, with the way to join it and the favourite star. */
+export function _ServerDetails({ row, favorite, clientVersion, onStar, onMain }: DetailsProps) {
+  const wrong = mismatched(row);
+  const rules = row.rules.filter(([, value]) => value !== '');
+  const chips: Array<[typeof People, string]> = [
+    [People, `${row.players}/${row.maxPlayers} players`],
+  ];
+  if (answered(row)) chips.push([Speed, `${row.ping} ms`]);
+  if (row.mode !== '') chips.push([SportsEsports, row.mode]);
+  if (row.version !== '') chips.push([Tag, row.version]);
+  if (row.locked) chips.push([Lock, 'Password']);
+  return (
+    <Box data-testid="server-details" sx={{ px: 3, pb: 4 }}>
+      <Typography
+        component="h2"
+        sx={{ fontSize: 26, fontWeight: 700, lineHeight: 1.25, overflowWrap: 'anywhere' }}
+      >
+        {row.displayName}
+      </Typography>
+      <Typography
+        data-testid="details-address"
+        sx={{ mt: 0.5, color: serverColors.dimmed, userSelect: 'text', cursor: 'text' }}
+      >
+        {row.address}
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
+        {chips.map(([Icon, text]) => (
+          <Chip key={text} icon={<Icon />} label={text} variant="outlined" />
+        ))}
+      </Box>
+      {wrong && (
+        <Typography data-testid="mismatch-line" sx={{ mt: 2, color: serverColors.mismatch }}>
+          {mismatchText(row.version, clientVersion)}
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 2.5 }}>
+        <Button
+          variant="contained"
+          startIcon={wrong ? <SystemUpdateAlt /> : <PlayArrow />}
+          onClick={onMain}
+          sx={{ flex: 1, height: 50, fontWeight: 700 }}
+        >
+          {wrong ? `GET CLIENT ${row.version}` : 'JOIN'}
+        </Button>
+        <Tooltip title={favorite ? 'Remove favourite' : 'Add favourite'}>
+          <IconButton
+            aria-label={favorite ? 'Remove favourite' : 'Add favourite'}
+            onClick={onStar}
+            sx={{ width: 50, height: 50 }}
+          >
+            {favorite ? <Star sx={{ color: 'primary.main' }} /> : <StarBorder />}
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Heading>Players</Heading>
+      {!row.hasPlayerList ? (
+        <Typography sx={{ color: serverColors.dimmed }}>Loading...</Typography>
+      ) : row.playerNames.length === 0 ? (
+        <Typography sx={{ color: serverColors.dimmed }}>Nobody online.</Typography>
+      ) : (
+        <Box data-testid="player-names" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {row.playerNames.map((name, index) => (
+            // Names repeat and have no identity of their own; the list's order is the key.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            <Chip key={index} label={name === '' ? '?' : name} size="small" />
+          ))}
+        </Box>
+      )}
+      {rules.length > 0 && (
+        <>
+          <Heading>Rules</Heading>
+          <Box
+            data-testid="rules"
+            component="dl"
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: 'minmax(7em, max-content) 1fr',
+              columnGap: 2,
+              rowGap: 0.5,
+              m: 0,
+            }}
+          >
+            {rules.map(([key, value], index) => (
+              // Keys may repeat; a rule's place in the list is its identity.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              <Box key={index} sx={{ display: 'contents' }}>
+                <Box
+                  component="dt"
+                  sx={{ fontFamily: 'monospace', color: serverColors.dimmed, m: 0 }}
+                >
+                  {key}
+                </Box>
+                <Box
+                  component="dd"
+                  sx={{ m: 0, userSelect: 'text', overflowWrap: 'anywhere', cursor: 'text' }}
+                >
+                  {value}
+                </Box>
+              </Box>
+            ))}
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** The sheet's snap points as fractions of its own height, 92 % of the screen. */
+const sheetHeight = 0.92;
+const snapPoints = [0, 0.6 / sheetHeight, 1];
+
+interface SheetProps {
+  open: boolean;
+  onClose: () => void;
+  children: React.ReactNode;
+}
+
+/** A modal sheet from the bottom: 60 % of the height at first, draggable up to 92 %. */
+export function DetailsSheet({ open, onClose, children }: SheetProps) {
+  const theme = useTheme();
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open, onClose]);
+  return (
+    <Sheet
+      isOpen={open}
+      onClose={onClose}
+      snapPoints={snapPoints}
+      initialSnap={1}
+      detent="content"
+      style={{ zIndex: theme.zIndex.modal }}
+    >
+      <Sheet.Container
+        data-testid="details-sheet"
+        role="dialog"
+        aria-modal="true"
+        style={{
+          backgroundColor: theme.scheme.surfaceContainerLow,
+          borderTopLeftRadius: 28,
+          borderTopRightRadius: 28,
+          maxWidth: 720,
+          left: '50%',
+          translateX: '-50%',
+        }}
+      >
+        <Box sx={{ height: `${sheetHeight * 100}vh`, display: 'flex', flexDirection: 'column' }}>
+          <Sheet.Header style={{ flexShrink: 0 }}>
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
+              <Box
+                sx={{ width: 32, height: 4, borderRadius: 2, backgroundColor: 'text.secondary' }}
+              />
+            </Box>
+          </Sheet.Header>
+          <Sheet.Content style={{ flex: 1, minHeight: 0 }}>{children}</Sheet.Content>
+        </Box>
+      </Sheet.Container>
+      <Sheet.Backdrop
+        onTap={onClose}
+        style={{ backgroundColor: 'rgba(0, 0, 0, 0.5)', border: 'none' }}
+      />
+    </Sheet>
+  );
+}

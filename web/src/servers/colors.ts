@@ -1,0 +1,8 @@
+/** The server browser's own colours beside the theme's roles. */
+export const serverColors = {
+  dimmed: 'rgba(255, 255, 255, 0.5)',
+  faint: 'rgba(255, 255, 255, 0.24)',
+  mismatch: '#FFA040',
+  divider: 'rgba(255, 255, 255, 0.08)',
+  hover: 'rgba(255, 255, 255, 0.04)',
+} as const;

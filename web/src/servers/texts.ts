@@ -1,0 +1,66 @@
+import type { BrowserTabName, ServerRow } from '../../../src/ui_contract.ts';
+
+export const tabLabels: Record<BrowserTabName, string> = {
+  internet: 'Internet',
+  official: 'Official',
+  favorites: 'Favourites',
+  history: 'History',
+};
+
+/** 3 to 23 letters, digits or _ [ ] ( ) . - = @ $. */
+export const _nameRe = /^[A-Za-z0-9_[\]().\-=@$]{3,23}$/;
+export const nameLimit = 23;
+export const nicknameText = 'Pick a nickname first: 3-23 letters, digits or _ [ ] ( ) . - = @ $';
+export const invalidAddressText = 'That is not a valid address.';
+export const addressHint = 'host:port  (port defaults to 2301)';
+export const passwordLimit = 31;
+
+/** The nickname field's text after a change: no white space, at most 23 characters. */
+export function nicknameInput(text: string): string {
+  return text.replace(/\s/g, '').slice(0, nameLimit);
+}
+
+export function answered(row: ServerRow): boolean {
+  return row.ping !== null;
+}
+
+/** Answered with another client version than this app's. */
+export function mismatched(row: ServerRow): boolean {
+  return answered(row) && !row.versionMatches;
+}
+
+export function dimmed(row: ServerRow): boolean {
+  return !answered(row) || mismatched(row);
+}
+
+/** The row's second line: mode, version (or what it needs) and "no answer", as far as known. */
+export function subtitleText(row: ServerRow): string {
+  const parts = [
+    row.mode,
+    row.version === '' ? '' : row.versionMatches ? row.version : `needs ${row.version}`,
+    answered(row) ? '' : 'no answer',
+  ].filter((part) => part !== '');
+  return parts.length === 0 ? row.address : parts.join('  ·  ');
+}
+
+/** The message of an empty tab page. */
+export function emptyText(tab: BrowserTabName, loading: boolean, error: string | null): string {
+  if (loading) return 'Loading servers...';
+  if (error !== null) return `Could not load the server list.\n${error}`;
+  switch (tab) {
+    case 'favorites':
+      return "No favourites yet. Add one with + or from a server's details.";
+    case 'history':
+      return 'Servers you join show up here.';
+    default:
+      return 'No servers listed.';
+  }
+}
+
+export function mismatchText(version: string, clientVersion: string): string {
+  return `This server needs client ${version}; this app is ${clientVersion}.`;
+}
+
+export function launchFailedText(failure: string): string {
+  return `Could not start the game: ${failure}`;
+}

@@ -1,0 +1,92 @@
+import type { CallArgs, CallResult, ObjectName, OperationName } from '../../../src/ui_contract.ts';
+import type { DialogRender } from './ask.tsx';
+import {
+  type DowngradeChoice,
+  DowngradeDialog,
+  NotArchivedDialog,
+  UpgradeDialog,
+} from './dialogs.tsx';
+import {
+  archiveFailedText,
+  downgradeText,
+  downgradeTitle,
+  notArchivedText,
+  notArchivedTitle,
+  openFailedText,
+  switchStartedText,
+  upgradeText,
+  upgradeTitle,
+} from './version_texts.ts';
+
+/** What the version switch needs of the server browser screen. */
+export interface SwitchScreen {
+  call: <O extends ObjectName, Op extends OperationName<O>>(
+    object: O,
+    operation: Op,
+    args: CallArgs<O, Op>,
+  ) => Promise<CallResult<O, Op> | undefined>;
+  ask: <T>(render: DialogRender<T>, none: T) => Promise<T>;
+  snack: (text: string) => void;
+  /** True while the screen is open. */
+  open: () => boolean;
+  close: () => void;
+  clientVersion: string;
+}
+
+/**
+ * The way to a server of another client version: a newer one is installed over this app, an
+ * older one is explained step by step, one that is not archived is named.
+ */
+export async function _versionDialog(screen: SwitchScreen, v: string): Promise<void> {
+  const own = screen.clientVersion;
+  const answer = await screen.call('archive', 'fetch', { version: v });
+  if (!screen.open() || answer === undefined) return;
+  if (answer === null) {
+    screen.snack(archiveFailedText(v, own));
+    return;
+  }
+  const r = answer.release;
+  if (r === null) {
+    await screen.ask(
+      (close) => (
+        <NotArchivedDialog
+          title={notArchivedTitle(v)}
+          text={notArchivedText(v, own)}
+          onClose={close}
+        />
+      ),
+      null,
+    );
+    return;
+  }
+  if (answer.ownIndex < 0 || r.index > answer.ownIndex) {
+    const choice = await screen.ask<DowngradeChoice>(
+      (close) => (
+        <DowngradeDialog
+          title={downgradeTitle(v)}
+          text={downgradeText(v, own, r.size)}
+          onClose={close}
+        />
+      ),
+      null,
+    );
+    if (choice === null || !screen.open()) return;
+    const failure =
+      choice === 'download'
+        ? await screen.call('host', 'openUrl', { url: r.url })
+        : await screen.call('host', 'uninstallSelf', {});
+    if (typeof failure === 'string') screen.snack(openFailedText(failure));
+    return;
+  }
+  const install = await screen.ask<boolean>(
+    (close) => (
+      <UpgradeDialog title={upgradeTitle(v)} text={upgradeText(v, r.size)} onClose={close} />
+    ),
+    false,
+  );
+  if (!install || !screen.open()) return;
+  void screen.call('launcher', 'installArchived', { version: v });
+  if (!screen.open()) return;
+  screen.snack(switchStartedText(v));
+  screen.close();
+}
