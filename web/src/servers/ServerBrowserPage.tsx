@@ -112,7 +112,7 @@ export function ServerBrowserPage() {
   const select = (index: number) => {
     const element = pages.current;
     if (element !== null) {
-      element.scrollTo({ left: index * element.clientWidth, behavior: 'smooth' });
+      element.scrollTo?.({ left: index * element.clientWidth, behavior: 'smooth' });
     }
     settle(index);
   };
@@ -133,7 +133,7 @@ export function ServerBrowserPage() {
     const element = pages.current;
     if (element === null || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
-      element.scrollTo({ left: _tabs * element.clientWidth });
+      element.scrollTo?.({ left: _tabs * element.clientWidth });
     });
     observer.observe(element);
     return () => observer.disconnect();

@@ -1,0 +1,523 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type {
+  BrowserSnapshot,
+  BrowserTabName,
+  BrowserTabSnapshot,
+  ServerRow,
+} from '../../src/ui_contract.ts';
+import { BrowserProvider } from '../../web/src/browser_context.tsx';
+import { ServerBrowserPage } from '../../web/src/servers/ServerBrowserPage.tsx';
+import { _ServerTile } from '../../web/src/servers/ServerTile.tsx';
+import { renderScreen, snapshot } from './render.tsx';
+
+beforeAll(() => {
+  // The sheet measures itself and the list measures its page: jsdom has no layout.
+  // It reports every observed element once, at the size below.
+  globalThis.ResizeObserver = class {
+    constructor(private readonly report: ResizeObserverCallback) {}
+    observe(target: Element) {
+      const entry = { target, contentRect: target.getBoundingClientRect() } as ResizeObserverEntry;
+      queueMicrotask(() => this.report([entry], this));
+    }
+    unobserve() {}
+    disconnect() {}
+  };
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { get: () => 800 });
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { get: () => 400 });
+  HTMLElement.prototype.getBoundingClientRect = () => new DOMRect(0, 0, 400, 800);
+});
+
+let nextId = 1;
+function server(fields: Partial<ServerRow> = {}): ServerRow {
+  const host = fields.host ?? '10.0.0.7';
+  const port = fields.port ?? 2301;
+  const name = fields.name ?? '';
+  const version = fields.version ?? '';
+  return {
+    id: nextId++,
+    host,
+    port,
+    key: `${host.toLowerCase()}:${port}`,
+    address: `${host}:${port}`,
+    displayName: name === '' ? `${host}:${port}` : name,
+    name,
+    mode: '',
+    version,
+    versionMatches: version === '' || version === '0.6',
+    players: 0,
+    maxPlayers: 0,
+    locked: false,
+    ping: null,
+    hasPlayerList: false,
+    playerNames: [],
+    rules: [],
+    ...fields,
+  };
+}
+
+function tab(fields: Partial<BrowserTabSnapshot> = {}): BrowserTabSnapshot {
+  return { servers: [], loading: false, error: null, loadedOnce: true, ...fields };
+}
+
+function browserSnapshot(
+  tabs: Partial<Record<BrowserTabName, Partial<BrowserTabSnapshot>>> = {},
+  fields: Partial<BrowserSnapshot> = {},
+): BrowserSnapshot {
+  return {
+    tabs: {
+      internet: tab(tabs.internet),
+      official: tab(tabs.official),
+      favorites: tab(tabs.favorites),
+      history: tab(tabs.history),
+    },
+    favorites: [],
+    playerName: 'Scout',
+    clientVersion: '0.6',
+    ...fields,
+  };
+}
+
+type Answer = (operation: string, args: unknown) => unknown;
+
+let setBrowser: (browser: BrowserSnapshot) => void = () => {};
+
+function Live({ initial }: { initial: BrowserSnapshot }) {
+  const [browser, set] = useState(initial);
+  setBrowser = set;
+  return (
+    <BrowserProvider value={browser}>
+      <ServerBrowserPage />
+    </BrowserProvider>
+  );
+}
+
+/** The screen over a browser snapshot that `show` replaces; `answer` gives each call's result. */
+function page(browser: BrowserSnapshot, answer: Answer = () => null) {
+  let lastArgs: unknown;
+  const view = renderScreen(<Live initial={browser} />, snapshot(), (operation) =>
+    answer(operation, lastArgs),
+  );
+  const original = view.recorded.calls.push.bind(view.recorded.calls);
+  view.recorded.calls.push = (...entries) => {
+    lastArgs = entries.at(-1)?.[2];
+    return original(...entries);
+  };
+  const calls = (operation: string) =>
+    view.recorded.calls.filter(([, op]) => op === operation).map(([, , args]) => args);
+  const show = (next: BrowserSnapshot) => act(() => setBrowser(next));
+  return { ...view, calls, show };
+}
+
+/** Answers that a join needs: the settings are saved, the host starts the game. */
+const joining: Answer = (operation) =>
+  operation === 'saveName' || operation === 'rememberJoin' ? true : null;
+
+function tile(title: string): HTMLElement {
+  const found = screen.getByText(title).closest<HTMLElement>('[data-testid="server-tile"]');
+  if (found === null) throw new Error(`no tile ${title}`);
+  return found;
+}
+
+async function openAndJoin(title: string) {
+  fireEvent.click(tile(title));
+  const sheet = await screen.findByTestId('server-details');
+  fireEvent.click(await button(sheet, /JOIN|GET CLIENT/));
+}
+
+/** A button of the sheet, once the sheet has measured itself and shows. */
+function button(sheet: HTMLElement, name: string | RegExp): Promise<HTMLElement> {
+  return within(sheet).findByRole('button', { name });
+}
+
+const nickname = () => screen.getByLabelText('Nickname') as HTMLInputElement;
+
+describe('_ServerTile', () => {
+  it.each([
+    ['nothing known', {}, '10.0.0.7:2301', 'no answer', false],
+    ['a name, no answer', { name: 'Alpha' }, 'Alpha', 'no answer', false],
+    ['answered, nothing said', { ping: 40 }, '10.0.0.7:2301', '10.0.0.7:2301', false],
+    [
+      'answered with mode and version',
+      { name: 'Alpha', mode: 'Deathmatch', version: '0.6', ping: 40 },
+      'Alpha',
+      'Deathmatch  ·  0.6',
+      false,
+    ],
+    [
+      'known mode and version, no answer now',
+      { name: 'Alpha', mode: 'Deathmatch', version: '0.6' },
+      'Alpha',
+      'Deathmatch  ·  0.6  ·  no answer',
+      false,
+    ],
+    [
+      'answered with another version',
+      { version: '0.6.1', ping: 9 },
+      '10.0.0.7:2301',
+      'needs 0.6.1',
+      true,
+    ],
+    [
+      'another version, no answer now',
+      { mode: 'Co-op', version: '0.5' },
+      '10.0.0.7:2301',
+      'Co-op  ·  needs 0.5  ·  no answer',
+      false,
+    ],
+  ] as const)('%s', (_, fields, title, subtitle, orange) => {
+    renderScreen(<_ServerTile row={server(fields)} onTap={() => {}} />, snapshot());
+    expect(screen.getByTestId('tile-title')).toHaveTextContent(title, {
+      normalizeWhitespace: false,
+    });
+    const sub = screen.getByTestId('tile-subtitle');
+    expect(sub.textContent).toBe(subtitle);
+    expect(sub.dataset.mismatched === 'true').toBe(orange);
+  });
+
+  it('shows a lock, players and ping for an answered locked server, a cloud without answer', () => {
+    renderScreen(
+      <>
+        <_ServerTile
+          row={server({ name: 'Den', locked: true, ping: 31, players: 3, maxPlayers: 8 })}
+          onTap={() => {}}
+        />
+        <_ServerTile row={server({ name: 'Dark' })} onTap={() => {}} />
+      </>,
+      snapshot(),
+    );
+    const den = tile('Den');
+    expect(within(den).getByTestId('lock-icon')).toBeInTheDocument();
+    expect(within(den).getByTestId('tile-trailing').textContent).toBe('3/831 ms');
+    const dark = tile('Dark');
+    expect(within(dark).getByTestId('globe-icon')).toBeInTheDocument();
+    expect(within(dark).getByTestId('no-answer-icon')).toBeInTheDocument();
+    expect(within(dark).queryByTestId('tile-trailing')).toBeNull();
+  });
+});
+
+describe('ServerBrowserPage tab pages', () => {
+  it.each([
+    ['internet', { loading: true }, 'Loading servers...'],
+    ['favorites', {}, "No favourites yet. Add one with + or from a server's details."],
+    ['history', {}, 'Servers you join show up here.'],
+    ['internet', {}, 'No servers listed.'],
+    ['official', {}, 'No servers listed.'],
+    [
+      'official',
+      { error: 'master list answered HTTP 503, uri = http://127.0.0.1:9/official.txt' },
+      'Could not load the server list.\nmaster list answered HTTP 503, uri = http://127.0.0.1:9/official.txt',
+    ],
+    ['favorites', { loading: true, error: 'old failure' }, 'Loading servers...'],
+  ] as const)('an empty %s tab with %o says %j', (name, fields, message) => {
+    page(browserSnapshot({ [name]: fields }));
+    const body = screen.getByTestId(`page-${name}`);
+    expect(within(body).getByTestId('empty-message').textContent).toBe(message);
+  });
+
+  it('lists a tab with an error by its rows, with a bar only while it loads', () => {
+    const rows = [server({ name: 'Alpha', ping: 10 }), server({ name: 'Beta' })];
+    const view = page(browserSnapshot({ internet: { servers: rows, error: 'gone' } }));
+    const body = screen.getByTestId('page-internet');
+    expect(within(body).queryByTestId('empty-message')).toBeNull();
+    expect(within(body).getAllByTestId('server-tile')).toHaveLength(2);
+    expect(within(body).queryByText(/gone/)).toBeNull();
+    expect(within(body).queryByTestId('list-progress')).toBeNull();
+    view.show(browserSnapshot({ internet: { servers: rows, loading: true } }));
+    expect(within(screen.getByTestId('page-internet')).getByTestId('list-progress')).toBeVisible();
+  });
+
+  it('refreshes Internet at opening and another tab only the first time it is chosen', async () => {
+    const view = page(browserSnapshot({ official: { loadedOnce: false }, history: {} }));
+    expect(view.calls('refresh')).toEqual([{ tab: 'internet' }]);
+    fireEvent.click(screen.getByRole('tab', { name: 'Official' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'History' }));
+    expect(view.calls('refresh')).toEqual([{ tab: 'internet' }, { tab: 'official' }]);
+  });
+
+  it('disables Refresh while the selected tab loads and not for another tab', () => {
+    const view = page(browserSnapshot({ internet: { loading: true } }));
+    const refresh = () => screen.getByRole('button', { name: 'Refresh' });
+    expect(refresh()).toBeDisabled();
+    fireEvent.click(screen.getByRole('tab', { name: 'History' }));
+    expect(refresh()).toBeEnabled();
+    fireEvent.click(refresh());
+    expect(view.calls('refresh').at(-1)).toEqual({ tab: 'history' });
+  });
+});
+
+describe('ServerBrowserPage nickname and joining', () => {
+  it('keeps white space and a 24th character out of the field and saves every change', () => {
+    const view = page(browserSnapshot({}, { playerName: '' }));
+    fireEvent.change(nickname(), { target: { value: 'Scout Two\t' } });
+    expect(nickname().value).toBe('ScoutTwo');
+    fireEvent.change(nickname(), { target: { value: 'x'.repeat(24) } });
+    expect(nickname().value).toBe('x'.repeat(23));
+    expect(nickname().maxLength).toBe(23);
+    expect(view.calls('saveName')).toEqual([{ name: 'ScoutTwo' }, { name: 'x'.repeat(23) }]);
+  });
+
+  it.each([
+    ['two characters', 'ab', false],
+    ['a comma', 'Scout,1', false],
+    ['23 allowed characters', 'A_[]().-=@$0123456789zZ', true],
+  ])('joins with %s only when it fits the rule', async (_, name, joins) => {
+    const row = server({ name: 'Alpha', ping: 20, host: 'Alpha.Example', port: 2302 });
+    const view = page(browserSnapshot({ internet: { servers: [row] } }), joining);
+    fireEvent.change(nickname(), { target: { value: name } });
+    await openAndJoin('Alpha');
+    if (joins) {
+      await waitFor(() =>
+        expect(view.calls('launchGame')).toEqual([{ host: 'Alpha.Example', port: 2302, name }]),
+      );
+      expect(view.calls('rememberJoin')).toEqual([{ host: 'Alpha.Example', port: 2302 }]);
+    } else {
+      await screen.findByText('Pick a nickname first: 3-23 letters, digits or _ [ ] ( ) . - = @ $');
+      expect(view.calls('rememberJoin')).toEqual([]);
+      expect(view.calls('launchGame')).toEqual([]);
+    }
+  });
+
+  it('asks a locked server for its password: cancel starts nothing, the typed text goes as it is', async () => {
+    const row = server({ name: 'Den', locked: true });
+    const view = page(browserSnapshot({ internet: { servers: [row] } }), joining);
+    await openAndJoin('Den');
+    let dialog = await screen.findByRole('dialog', { name: 'Den' });
+    const field = within(dialog).getByLabelText('Server password') as HTMLInputElement;
+    await waitFor(() => expect(field).toHaveFocus());
+    expect(field.type).toBe('password');
+    expect(field.maxLength).toBe(31);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Den' })).toBeNull());
+    expect(view.calls('rememberJoin')).toEqual([]);
+    expect(view.calls('launchGame')).toEqual([]);
+
+    await openAndJoin('Den');
+    dialog = await screen.findByRole('dialog', { name: 'Den' });
+    const typed = within(dialog).getByLabelText('Server password');
+    fireEvent.change(typed, { target: { value: ' -"pw"- ' } });
+    fireEvent.keyDown(typed, { key: 'Enter' });
+    await waitFor(() =>
+      expect(view.calls('launchGame')).toEqual([
+        { host: '10.0.0.7', port: 2301, name: 'Scout', password: ' -"pw"- ' },
+      ]),
+    );
+  });
+
+  it('launches with an empty password when Join is pressed on an empty field', async () => {
+    const view = page(
+      browserSnapshot({ internet: { servers: [server({ name: 'Den', locked: true })] } }),
+      joining,
+    );
+    await openAndJoin('Den');
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Den' })).getByText('Join'));
+    await waitFor(() => expect(view.calls('launchGame')).toHaveLength(1));
+    expect(view.calls('launchGame')[0]).toMatchObject({ password: '' });
+  });
+
+  it('says when the host could not start the game', async () => {
+    page(browserSnapshot({ internet: { servers: [server({ name: 'Alpha' })] } }), (op) =>
+      op === 'launchGame' ? 'spawn ENOENT' : joining(op, undefined),
+    );
+    await openAndJoin('Alpha');
+    await screen.findByText('Could not start the game: spawn ENOENT');
+  });
+});
+
+describe('ServerBrowserPage details sheet', () => {
+  it('asks for the details and shows chips, players, rules and the star, live', async () => {
+    const row = server({
+      name: 'Harbor',
+      mode: 'Deathmatch',
+      version: '0.6',
+      ping: 12,
+      players: 2,
+      maxPlayers: 16,
+      locked: true,
+    });
+    const view = page(browserSnapshot({ official: { servers: [row] } }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Official' }));
+    fireEvent.click(tile('Harbor'));
+    const sheet = await screen.findByTestId('server-details');
+    expect(view.calls('queryDetails')).toEqual([{ tab: 'official', id: row.id }]);
+    for (const chip of ['2/16 players', '12 ms', 'Deathmatch', '0.6', 'Password']) {
+      expect(within(sheet).getByText(chip)).toBeInTheDocument();
+    }
+    expect(within(sheet).getByText('Loading...')).toBeInTheDocument();
+    expect(await button(sheet, 'Add favourite')).toBeInTheDocument();
+
+    const answered = {
+      ...row,
+      hasPlayerList: true,
+      playerNames: ['Ash', ''],
+      rules: [
+        ['timelimit', '20'],
+        ['empty', ''],
+        ['motd', 'hi'],
+      ] as Array<[string, string]>,
+    };
+    view.show(browserSnapshot({ official: { servers: [answered] } }, { favorites: [row.key] }));
+    const live = screen.getByTestId('server-details');
+    expect(within(live).getByText('Ash')).toBeInTheDocument();
+    expect(within(live).getByText('?')).toBeInTheDocument();
+    expect(within(live).getByTestId('rules').textContent).toBe('timelimit20motdhi');
+    fireEvent.click(await button(live, 'Remove favourite'));
+    expect(view.calls('toggleFavorite')).toEqual([{ host: '10.0.0.7', port: 2301 }]);
+  });
+
+  it('says "Nobody online." for an empty player list and explains a mismatched server', async () => {
+    const row = server({ version: '0.7', ping: 5, hasPlayerList: true });
+    page(browserSnapshot({ internet: { servers: [row] } }));
+    fireEvent.click(tile('10.0.0.7:2301'));
+    const sheet = await screen.findByTestId('server-details');
+    expect(within(sheet).getByText('Nobody online.')).toBeInTheDocument();
+    expect(within(sheet).getByTestId('mismatch-line').textContent).toBe(
+      'This server needs client 0.7; this app is 0.6.',
+    );
+    expect(await button(sheet, 'GET CLIENT 0.7')).toBeEnabled();
+    expect(within(sheet).queryByText('Rules')).toBeNull();
+  });
+});
+
+describe('ServerBrowserPage adding a favourite', () => {
+  async function add(text: string, browser: BrowserSnapshot) {
+    const view = page(browser, (op) => (op === 'toggleFavorite' ? true : null));
+    fireEvent.click(screen.getByRole('button', { name: 'Add favourite' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Add favourite' });
+    const field = within(dialog).getByLabelText('Server address') as HTMLInputElement;
+    await waitFor(() => expect(field).toHaveFocus());
+    expect(field.placeholder).toBe('host:port  (port defaults to 2301)');
+    expect(field.inputMode).toBe('url');
+    fireEvent.change(field, { target: { value: text } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Add' }));
+    return view;
+  }
+
+  it('refuses what is not an address', async () => {
+    const view = await add('host:0', browserSnapshot());
+    await screen.findByText('That is not a valid address.');
+    expect(view.calls('toggleFavorite')).toEqual([]);
+  });
+
+  it('adds a new address and shows the Favourites tab refreshing', async () => {
+    const view = await add(' Game.Example:2400 ', browserSnapshot());
+    await waitFor(() => expect(view.calls('refresh').at(-1)).toEqual({ tab: 'favorites' }));
+    expect(view.calls('toggleFavorite')).toEqual([{ host: 'Game.Example', port: 2400 }]);
+    expect(screen.getByRole('tab', { name: 'Favourites' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+  });
+
+  it('only switches and refreshes for an address that is a favourite already', async () => {
+    const view = await add(
+      'game.example',
+      browserSnapshot({}, { favorites: ['game.example:2301'] }),
+    );
+    await waitFor(() => expect(view.calls('refresh').at(-1)).toEqual({ tab: 'favorites' }));
+    expect(view.calls('toggleFavorite')).toEqual([]);
+  });
+});
+
+describe('_versionDialog', () => {
+  const release = (version: string, index: number) => ({
+    version,
+    url: `http://127.0.0.1:9/vt_android/Vantaro-${version}.apk`,
+    size: 3 * 1024 * 1024,
+    index,
+  });
+
+  function mismatchedPage(version: string, answers: Record<string, unknown>, name = 'Scout') {
+    const row = server({ name: 'Other', version, ping: 8, locked: true });
+    return page(browserSnapshot({ internet: { servers: [row] } }, { playerName: name }), (op) =>
+      op in answers ? answers[op] : joining(op, undefined),
+    );
+  }
+
+  it('shows the nickname message before any version dialog', async () => {
+    const view = mismatchedPage('0.5', {}, 'ab');
+    await openAndJoin('Other');
+    await screen.findByText(/^Pick a nickname first/);
+    expect(view.calls('fetch')).toEqual([]);
+  });
+
+  it('says when the version list could not be loaded', async () => {
+    mismatchedPage('0.5', { fetch: null });
+    await openAndJoin('Other');
+    await screen.findByText(
+      'This server runs 0.5; Vantaro for Android is 0.6. The version list could not be loaded.',
+    );
+  });
+
+  it('dialog A names a version the archive does not hold', async () => {
+    const view = mismatchedPage('0.4', { fetch: { release: null, ownIndex: 1 } });
+    await openAndJoin('Other');
+    const dialog = await screen.findByRole('dialog', { name: 'Needs client 0.4' });
+    expect(
+      within(dialog).getByText(
+        'This server runs 0.4, this app is 0.6, and 0.4 is not in the version archive.',
+      ),
+    ).toBeInTheDocument();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await waitFor(() =>
+      expect(screen.queryByRole('dialog', { name: 'Needs client 0.4' })).toBeNull(),
+    );
+    expect(view.calls('fetch')).toEqual([{ version: '0.4' }]);
+    expect(view.calls('launchGame')).toEqual([]);
+  });
+
+  it.each([
+    ['an older version', release('0.5', 2), 1],
+    ['any version when this one is not archived', release('0.7', 0), -1],
+  ])('dialog B for %s: the steps, then Download APK opens the package', async (_, r, ownIndex) => {
+    const view = mismatchedPage(r.version, { fetch: { release: r, ownIndex } });
+    await openAndJoin('Other');
+    const dialog = await screen.findByRole('dialog', { name: `Switch to ${r.version}` });
+    expect(within(dialog).getByTestId('downgrade-text').textContent).toBe(
+      `This server runs the older version ${r.version}; this app is 0.6.\n\nAndroid does not let an older version be installed over a newer one, so:\n1. Download the ${r.version} APK (opens your browser, 3.0 MB).\n2. Uninstall Vantaro.\n3. Open the downloaded file from your Downloads and install it.\n\nUninstalling also deletes the downloaded game files (they are downloaded again on first start). Download the APK FIRST - the uninstall button is just a shortcut.`,
+    );
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Download APK' }));
+    await waitFor(() => expect(view.calls('openUrl')).toEqual([{ url: r.url }]));
+    expect(view.calls('launchGame')).toEqual([]);
+  });
+
+  it('dialog B: Uninstall app asks the host and reports its failure; Cancel does nothing', async () => {
+    const view = mismatchedPage('0.5', {
+      fetch: { release: release('0.5', 2), ownIndex: 1 },
+      uninstallSelf: 'Uninstalling is not available on this system.',
+    });
+    await openAndJoin('Other');
+    fireEvent.click(await screen.findByRole('button', { name: 'Uninstall app' }));
+    await screen.findByText('Could not open it: Uninstalling is not available on this system.');
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Switch to 0.5' })).toBeNull());
+    await openAndJoin('Other');
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Switch to 0.5' })).toBeNull());
+    expect(view.calls('uninstallSelf')).toHaveLength(1);
+    expect(view.calls('openUrl')).toEqual([]);
+  });
+
+  it('dialog C installs a newer version and closes the screen with its message', async () => {
+    const view = mismatchedPage('0.7', {
+      fetch: { release: release('0.7', 0), ownIndex: 1 },
+      installArchived: true,
+    });
+    await openAndJoin('Other');
+    const dialog = await screen.findByRole('dialog', { name: 'Update to 0.7?' });
+    expect(
+      within(dialog).getByText(
+        'This server runs a newer version. 0.7 (3.0 MB) will be downloaded and installed over this app; your game files stay.',
+      ),
+    ).toBeInTheDocument();
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Install' }));
+    });
+    await waitFor(() => expect(view.recorded.popped).toBe(1));
+    expect(view.calls('installArchived')).toEqual([{ version: '0.7' }]);
+    expect(
+      screen.getByText('Downloading 0.7 - the progress is on the launcher screen.'),
+    ).toBeVisible();
+    expect(view.calls('launchGame')).toEqual([]);
+  });
+});
