@@ -11,7 +11,8 @@ import { answered, dimmed, mismatched, subtitleText } from './texts.ts';
 
 export const tileHeight = 72;
 
-const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+/** One line cut with an ellipsis; spaces are kept as they are, the double ones included. */
+const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre' } as const;
 
 interface TileProps {
   row: ServerRow;

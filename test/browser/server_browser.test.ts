@@ -1,0 +1,223 @@
+import { readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServerWorld } from '../../dev/server_world.ts';
+import { findChromium, launchChromium } from './chromium.ts';
+
+// The web host (master lists and release list) is a build-time constant: it is pointed at the
+// local world before the launcher's modules are loaded.
+const world = await startServerWorld();
+vi.stubEnv('VANTARO_WEB_HOST', world.host.authority);
+const { startLauncher } = await import('./launcher_world.ts');
+type RunningLauncher = Awaited<ReturnType<typeof startLauncher>>;
+
+const executable = findChromium();
+if (executable === null && process.env.CI)
+  throw new Error('CI needs Chromium for the browser tests');
+
+let browser: Browser;
+let launcher: RunningLauncher;
+let errors: string[] = [];
+let shown: Page | null = null;
+let openedFile = '';
+
+beforeAll(async () => {
+  if (executable !== null) browser = await launchChromium(executable);
+});
+afterAll(async () => {
+  await browser?.close();
+  vi.unstubAllEnvs();
+  await world.close();
+});
+afterEach(async () => {
+  // The page goes first: its calls and event stream would fail once the launcher is gone.
+  await shown?.close();
+  shown = null;
+  await launcher?.close();
+  await rm(openedFile, { force: true });
+  expect(errors).toEqual([]);
+});
+
+/** An opener that records the address it was given, so the test sees what was opened. */
+const recordingOpener = JSON.stringify([
+  process.execPath,
+  '-e',
+  'require("node:fs").writeFileSync(process.env.OPEN_RECORD, process.argv.at(-1))',
+]);
+
+/** The launcher with its game data ready, on the server browser in Chromium. */
+async function openBrowser(width = 1000, height = 760): Promise<Page> {
+  openedFile = join(tmpdir(), `vt-opened-${process.pid}-${Date.now()}.txt`);
+  launcher = await startLauncher({
+    VANTARO_OPEN_COMMAND: recordingOpener,
+    OPEN_RECORD: openedFile,
+  });
+  const settings = launcher.controller.settings;
+  if (settings === null) throw new Error('settings not loaded');
+  settings.playerName = 'Scout_1';
+  launcher.controller.phase = 'ready';
+  launcher.controller.notifyListeners();
+  const seen: string[] = [];
+  errors = seen;
+  const page = await browser.newPage({ viewport: { width, height } });
+  shown = page;
+  page.on('console', (message) => {
+    if (message.type() === 'error') seen.push(message.text());
+  });
+  await page.goto(launcher.server.openUrl);
+  await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
+  return page;
+}
+
+const tile = (page: Page, tab: string, name: string) =>
+  page.getByTestId(`page-${tab}`).getByTestId('server-tile').filter({ hasText: name });
+
+async function until<T>(probe: () => Promise<T | null>, timeoutMs = 5000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null) return value;
+    if (Date.now() > end) throw new Error('gave up waiting');
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+describe.skipIf(executable === null)('the server browser in Chromium', () => {
+  it('shows the answers and pings as they come, and a server with its players and rules', async () => {
+    const page = await openBrowser();
+    const harbor = tile(page, 'internet', 'Harbor Nights');
+    await harbor.getByText(/^\d+ ms$/).waitFor();
+    expect(await harbor.getByTestId('tile-subtitle').innerText()).toBe('Deathmatch  ·  0.6');
+    expect(await harbor.getByText('4/16').count()).toBe(1);
+    const silent = world.server('Gone Dark').address;
+    const dark = tile(page, 'internet', silent);
+    await dark.waitFor();
+    expect(await dark.getByTestId('tile-subtitle').innerText()).toBe('no answer');
+    await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 8000 });
+
+    await harbor.click();
+    const sheet = page.getByTestId('server-details');
+    await sheet.getByText('Ash').waitFor();
+    expect(await sheet.getByTestId('player-names').innerText()).toMatch(/Ash\s+Birch\s+Cedar\s+\?/);
+    expect(await sheet.getByTestId('rules').innerText()).toMatch(
+      /timelimit\s+20\s+fraglimit\s+50\s+motd\s+Welcome to the harbor\. Be nice\./,
+    );
+    expect(await sheet.getByText('hidden').count()).toBe(0);
+    expect(await sheet.getByTestId('details-address').innerText()).toBe(
+      world.server('Harbor Nights').address,
+    );
+  });
+
+  it('joins a locked server with its password and records it in the history', async () => {
+    const page = await openBrowser();
+    await tile(page, 'internet', 'Locked Den').getByText(/ ms$/).waitFor();
+    await tile(page, 'internet', 'Locked Den').click();
+    await page.getByRole('button', { name: 'JOIN' }).click();
+    await page.getByLabel('Server password').fill('open -- "sesame" ');
+    await page.getByRole('button', { name: 'Join' }).click();
+    const launch = await until(() => launcher.gameLaunch());
+    const den = world.server('Locked Den');
+    expect(launch).toEqual({
+      host: '127.0.0.1',
+      port: den.port,
+      name: 'Scout_1',
+      password: 'open -- "sesame" ',
+      renderScale: 100,
+    });
+    expect(launcher.controller.settings?.history).toEqual([den.address]);
+    const saved = JSON.parse(
+      await readFile(join(launcher.dir, 'config', 'launcher_settings.json'), 'utf8'),
+    );
+    expect(saved.history).toEqual([den.address]);
+  });
+
+  it('starts nothing and remembers nothing when the password is cancelled', async () => {
+    const page = await openBrowser();
+    await tile(page, 'internet', 'Locked Den').click();
+    await page.getByRole('button', { name: 'JOIN' }).click();
+    await page.getByLabel('Server password').fill('secret');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByLabel('Server password').waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'History' }).click();
+    await page.getByText('Servers you join show up here.').waitFor();
+    expect(launcher.controller.settings?.history).toEqual([]);
+    expect(await launcher.gameLaunch()).toBeNull();
+  });
+
+  it('adds a favourite by its address and shows it answered on the Favourites tab', async () => {
+    const page = await openBrowser(412, 860);
+    const quiet = world.server('Quiet Corner');
+    await page.getByRole('button', { name: 'Add favourite' }).click();
+    await page.getByLabel('Server address').fill(quiet.address);
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    const favourite = tile(page, 'favorites', 'Quiet Corner');
+    await favourite.getByText(/ ms$/).waitFor();
+    expect(await page.getByRole('tab', { name: 'Favourites' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    expect(launcher.controller.settings?.favorites).toEqual([quiet.address]);
+
+    await favourite.click();
+    await page.getByRole('button', { name: 'Remove favourite' }).click();
+    await page.getByRole('button', { name: 'Add favourite' }).last().waitFor();
+    expect(launcher.controller.settings?.favorites).toEqual([]);
+  });
+
+  it('takes a server of a newer version through the install dialog to the update banner', async () => {
+    const page = await openBrowser();
+    await tile(page, 'internet', 'Future Front').getByText('needs 0.7').waitFor();
+    await tile(page, 'internet', 'Future Front').click();
+    const sheet = page.getByTestId('server-details');
+    await sheet.getByText('This server needs client 0.7; this app is 0.6.').waitFor();
+    await sheet.getByRole('button', { name: 'GET CLIENT 0.7' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Update to 0.7?' });
+    await dialog
+      .getByText(
+        'This server runs a newer version. 0.7 (64.0 KB) will be downloaded and installed over this app; your game files stay.',
+      )
+      .waitFor();
+    await dialog.getByRole('button', { name: 'Install' }).click();
+    await page.getByText('Downloading 0.7 - the progress is on the launcher screen.').waitFor();
+    const banner = page.getByTestId('update-banner');
+    await banner.getByText('Installing update').waitFor();
+    expect(launcher.controller.update?.versionName).toBe('0.7');
+    expect(launcher.controller.update?.notes).toBe('Archived version 0.7');
+    expect(await page.getByTestId('server-browser').count()).toBe(0);
+    expect(await launcher.gameLaunch()).toBeNull();
+  });
+
+  it('explains going back to an older version; its buttons open the package or fail to uninstall', async () => {
+    const page = await openBrowser(412, 860);
+    const old = tile(page, 'internet', 'Old Guard');
+    await old.getByText('needs 0.5').waitFor();
+    const ask = async () => {
+      await old.click();
+      await page.getByRole('button', { name: 'GET CLIENT 0.5' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Switch to 0.5' });
+      await dialog.waitFor();
+      return dialog;
+    };
+    let dialog = await ask();
+    expect(await dialog.getByTestId('downgrade-text').innerText()).toContain(
+      '1. Download the 0.5 APK (opens your browser, 64.0 KB).',
+    );
+    await dialog.getByRole('button', { name: 'Download APK' }).click();
+    const opened = await until(() => readFile(openedFile, 'utf8').catch(() => null));
+    expect(opened).toBe(`${world.host.url}/vt_android/Vantaro-0.5.apk`);
+
+    dialog = await ask();
+    await dialog.getByRole('button', { name: 'Uninstall app' }).click();
+    await page
+      .getByText(
+        'Could not open it: The desktop edition cannot uninstall itself; remove it the way it was installed.',
+      )
+      .waitFor();
+
+    dialog = await ask();
+    await page.mouse.click(10, 10);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await launcher.gameLaunch()).toBeNull();
+  });
+});
