@@ -1,0 +1,98 @@
+import type { Stats } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { type HashIndex, loadIndex, saveIndex } from './hash_index.ts';
+import { hasherCount, md5OfFile } from './hashing.ts';
+import type { Manifest, RemoteFile } from './manifest.ts';
+
+/** The outcome of one check: the manifest examined and what must be downloaded. */
+export class CheckResult {
+  constructor(
+    readonly manifest: Manifest,
+    readonly missing: readonly RemoteFile[],
+  ) {}
+
+  get ready(): boolean {
+    return this.missing.length === 0;
+  }
+
+  /** Bytes to download; sizes that are not given count as 0. */
+  get neededBytes(): number {
+    return this.missing.reduce((sum, file) => sum + Math.max(0, file.size), 0);
+  }
+}
+
+export type CheckProgress = (done: number, total: number) => void;
+
+async function statusOf(path: string): Promise<Stats | null> {
+  try {
+    return await stat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/**
+ * Compares the manifest with the game folder. A file is trusted without hashing when its size
+ * and modification time match its index entry; others with a checksum are hashed (at most
+ * `hasherCount` at once) and recorded in the index, which is saved when anything was hashed.
+ */
+export async function checkFiles(
+  gameDir: string,
+  local: (path: string) => string,
+  manifest: Manifest,
+  deep: boolean,
+  onProgress: CheckProgress,
+): Promise<CheckResult> {
+  const index: HashIndex = await loadIndex(gameDir);
+  const bad = new Set<RemoteFile>();
+  const toHash: Array<{ file: RemoteFile; status: Stats }> = [];
+  const total = manifest.files.length;
+  let done = 0;
+
+  for (const file of manifest.files) {
+    const status = await statusOf(local(file.path));
+    if (status === null || !status.isFile() || (file.size >= 0 && file.size !== status.size)) {
+      bad.add(file);
+    } else if (file.md5 !== null) {
+      const entry = index.get(file.path);
+      if (
+        deep ||
+        entry === undefined ||
+        entry.size !== status.size ||
+        entry.mtime !== Math.floor(status.mtimeMs)
+      ) {
+        toHash.push({ file, status });
+        continue;
+      }
+      if (entry.md5 !== file.md5) bad.add(file);
+    }
+    done++;
+    onProgress(done, total);
+  }
+
+  let cursor = 0;
+  const hasher = async (): Promise<void> => {
+    while (cursor < toHash.length) {
+      const { file, status } = toHash[cursor++] as (typeof toHash)[number];
+      let md5: string;
+      try {
+        md5 = await md5OfFile(local(file.path));
+      } catch (error) {
+        cursor = toHash.length;
+        throw error;
+      }
+      index.set(file.path, { md5, size: status.size, mtime: Math.floor(status.mtimeMs) });
+      if (md5 !== file.md5) bad.add(file);
+      done++;
+      onProgress(done, total);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(toHash.length, hasherCount) }, hasher));
+  if (toHash.length > 0) await saveIndex(gameDir, index);
+
+  return new CheckResult(
+    manifest,
+    manifest.files.filter((file) => bad.has(file)),
+  );
+}
