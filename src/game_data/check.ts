@@ -1,6 +1,6 @@
-import type { Stats } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { type HashIndex, loadIndex, saveIndex } from './hash_index.ts';
+import { type HashIndex, loadIndex, mtimeOf, saveIndex } from './hash_index.ts';
 import { hasherCount, md5OfFile } from './hashing.ts';
 import type { Manifest, RemoteFile } from './manifest.ts';
 
@@ -23,11 +23,20 @@ export class CheckResult {
 
 export type CheckProgress = (done: number, total: number) => void;
 
-async function statusOf(path: string): Promise<Stats | null> {
+interface Status {
+  isFile: boolean;
+  size: number;
+  mtime: number;
+}
+
+/** Type, size and time of a local file; null when nothing is there. */
+async function statusOf(path: string): Promise<Status | null> {
   try {
-    return await stat(path);
+    const status: BigIntStats = await stat(path, { bigint: true });
+    return { isFile: status.isFile(), size: Number(status.size), mtime: mtimeOf(status) };
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw error;
   }
 }
@@ -46,13 +55,13 @@ export async function checkFiles(
 ): Promise<CheckResult> {
   const index: HashIndex = await loadIndex(gameDir);
   const bad = new Set<RemoteFile>();
-  const toHash: Array<{ file: RemoteFile; status: Stats }> = [];
+  const toHash: Array<{ file: RemoteFile; status: Status }> = [];
   const total = manifest.files.length;
   let done = 0;
 
   for (const file of manifest.files) {
     const status = await statusOf(local(file.path));
-    if (status === null || !status.isFile() || (file.size >= 0 && file.size !== status.size)) {
+    if (status === null || !status.isFile || (file.size >= 0 && file.size !== status.size)) {
       bad.add(file);
     } else if (file.md5 !== null) {
       const entry = index.get(file.path);
@@ -60,7 +69,7 @@ export async function checkFiles(
         deep ||
         entry === undefined ||
         entry.size !== status.size ||
-        entry.mtime !== Math.floor(status.mtimeMs)
+        entry.mtime !== status.mtime
       ) {
         toHash.push({ file, status });
         continue;
@@ -82,7 +91,7 @@ export async function checkFiles(
         cursor = toHash.length;
         throw error;
       }
-      index.set(file.path, { md5, size: status.size, mtime: Math.floor(status.mtimeMs) });
+      index.set(file.path, { md5, size: status.size, mtime: status.mtime });
       if (md5 !== file.md5) bad.add(file);
       done++;
       onProgress(done, total);

@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { describeFailure } from '../describe.ts';
 import { GameDataException } from './game_data_exception.ts';
-import { type HashIndex, loadIndex, saveIndex } from './hash_index.ts';
+import { type HashIndex, loadIndex, mtimeOf, saveIndex } from './hash_index.ts';
 import { md5OfFile } from './hashing.ts';
 import { discard, forceClose, type HttpClient, send } from './http_client.ts';
 import type { GameDataLimits } from './limits.ts';
@@ -212,9 +212,10 @@ export async function downloadOne(
     }
     await rm(target, { force: true });
     await rename(part, target);
-    const status = await stat(target);
-    index.set(file.path, { md5, size: status.size, mtime: Math.floor(status.mtimeMs) });
-    credit(status.size);
+    const status = await stat(target, { bigint: true });
+    const size = Number(status.size);
+    index.set(file.path, { md5, size, mtime: mtimeOf(status) });
+    credit(size);
   };
 
   for (let tries = 1; !token.cancelled; tries++) {

@@ -1,3 +1,4 @@
+import type { BigIntStats } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../atomic_file.ts';
@@ -11,6 +12,14 @@ export interface IndexEntry {
   readonly size: number;
   /** Modification time in whole milliseconds since 1970. */
   readonly mtime: number;
+}
+
+/**
+ * A modification time in whole milliseconds, rounded down. Taken from the nanosecond count:
+ * the floating millisecond figure can fall just below a whole millisecond.
+ */
+export function mtimeOf(status: BigIntStats): number {
+  return Number(status.mtimeNs / 1_000_000n);
 }
 
 /** Relative path to entry, in insertion order. */
