@@ -1,0 +1,197 @@
+import { readFileSync } from 'node:fs';
+import { mkdir, readFile, statfs } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { writeFileAtomic } from '../atomic_file.ts';
+import {
+  type ChannelArgs,
+  type ChannelValue,
+  launcherChannelName,
+  type MethodChannel,
+  MissingPluginException,
+  PlatformException,
+} from '../native_bridge.ts';
+import { parseCommand } from './command_line.ts';
+import { CrashStore } from './crash_store.ts';
+import { configFolder, gameFolder } from './folders.ts';
+import { startGame } from './game_process.ts';
+import { IdleInhibitor } from './idle_inhibitor.ts';
+import { keyName } from './key_names.ts';
+import { openerCommand, openWith } from './system_open.ts';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface DesktopHostOptions {
+  /** The environment the folders, the game program and the opener come from. */
+  env?: Env;
+  /** The package file that holds the launcher's version. */
+  packageFile?: string;
+}
+
+interface PackageVersion {
+  versionName: string;
+  versionCode: number;
+}
+
+function readVersion(packageFile: string): PackageVersion {
+  const pkg = JSON.parse(readFileSync(packageFile, 'utf8')) as {
+    version?: unknown;
+    versionCode?: unknown;
+  };
+  return {
+    versionName: typeof pkg.version === 'string' ? pkg.version : '0',
+    versionCode: typeof pkg.versionCode === 'number' ? pkg.versionCode : 0,
+  };
+}
+
+function badArgument(method: string, key: string): PlatformException {
+  return new PlatformException('BAD_ARGS', `${method}: "${key}" is missing or of the wrong type`);
+}
+
+function stringArg(method: string, args: ChannelArgs | null | undefined, key: string): string {
+  const value = args?.[key];
+  if (typeof value !== 'string') throw badArgument(method, key);
+  return value;
+}
+
+function pathsArg(method: string, args: ChannelArgs | null | undefined): string[] | null {
+  const value: ChannelValue | undefined = args?.paths;
+  if (value === null || value === undefined) return null;
+  if (!Array.isArray(value) || !value.every((p) => typeof p === 'string'))
+    throw badArgument(method, 'paths');
+  return value as string[];
+}
+
+/** Answers the fourteen host methods on a desktop. */
+export class DesktopHost implements MethodChannel {
+  readonly name = launcherChannelName;
+  readonly gameDir: string;
+  readonly configDir: string;
+  readonly crashes: CrashStore;
+  private readonly env: Env;
+  private readonly version: PackageVersion;
+  private readonly inhibitor = new IdleInhibitor();
+
+  constructor(options: DesktopHostOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.gameDir = resolve(gameFolder(this.env));
+    this.configDir = resolve(configFolder(this.env));
+    this.crashes = new CrashStore(join(this.configDir, 'crash_reports'));
+    this.version = readVersion(
+      options.packageFile ?? join(dirname(new URL(import.meta.url).pathname), '../../package.json'),
+    );
+  }
+
+  async invokeMethod(method: string, args?: ChannelArgs | null): Promise<unknown> {
+    switch (method) {
+      case 'getInfo':
+        return { gameDir: this.gameDir, configDir: this.configDir, ...this.version, sdkInt: 0 };
+      case 'launchGame':
+        return this.launchGame(args ?? {});
+      case 'keepScreenOn':
+        this.inhibitor.set(args?.on === true);
+        return null;
+      case 'freeBytes':
+        return freeBytes(stringArg(method, args, 'path'));
+      case 'installApk':
+        return this.installApk(stringArg(method, args, 'path'));
+      case 'uninstallSelf':
+        throw new PlatformException(
+          'UNAVAILABLE',
+          'The desktop edition cannot uninstall itself; remove it the way it was installed.',
+        );
+      case 'openUrl':
+        return this.openUrl(stringArg(method, args, 'url'));
+      case 'crashReports':
+        return this.crashes.list();
+      case 'crashRead':
+        return this.crashes.read(stringArg(method, args, 'path'));
+      case 'crashShare':
+        return this.shareReports(pathsArg(method, args));
+      case 'crashDelete':
+        return this.crashes.delete(pathsArg(method, args));
+      case 'touchBindsGet':
+        return this.touchBindsGet();
+      case 'touchBindsSet':
+        await mkdir(this.configDir, { recursive: true });
+        await writeFileAtomic(this.touchBindsFile, stringArg(method, args, 'json'));
+        return 'saved';
+      case 'touchBindsKey':
+        return keyName(stringArg(method, args, 'key'));
+      default:
+        throw new MissingPluginException(method);
+    }
+  }
+
+  get touchBindsFile(): string {
+    return join(this.configDir, 'touch_binds.json');
+  }
+
+  private async launchGame(args: ChannelArgs): Promise<null> {
+    const configured = this.env.VANTARO_GAME_COMMAND;
+    if (configured === undefined || configured.trim() === '') {
+      throw new PlatformException(
+        'NO_GAME',
+        'No game program is set: start the launcher with VANTARO_GAME_COMMAND naming it.',
+      );
+    }
+    await startGame(
+      {
+        command: parseCommand(configured),
+        gameDir: this.gameDir,
+        crashDir: this.crashes.folder,
+        env: this.env,
+      },
+      args,
+    );
+    return null;
+  }
+
+  private async installApk(path: string): Promise<string> {
+    await openWith(openerCommand(this.env), dirname(resolve(path)), this.env);
+    return 'started';
+  }
+
+  private async openUrl(url: string): Promise<null> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new PlatformException('BAD_URL', `Not a web address: ${url}`);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new PlatformException('BAD_URL', 'Only http and https addresses are opened.');
+    }
+    await openWith(openerCommand(this.env), parsed.href, this.env);
+    return null;
+  }
+
+  private async shareReports(paths: string[] | null): Promise<null> {
+    const folder = await this.crashes.copyAsText(paths, join(this.configDir, 'shared_reports'));
+    await openWith(openerCommand(this.env), folder, this.env);
+    return null;
+  }
+
+  private async touchBindsGet(): Promise<string | null> {
+    try {
+      return await readFile(this.touchBindsFile, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+}
+
+/** Bytes free to this user on the volume of `path`, or of its nearest existing parent. */
+async function freeBytes(path: string): Promise<number> {
+  let folder = resolve(path);
+  for (;;) {
+    try {
+      const info = await statfs(folder);
+      return info.bavail * info.bsize;
+    } catch (error) {
+      const parent = dirname(folder);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === folder) throw error;
+      folder = parent;
+    }
+  }
+}

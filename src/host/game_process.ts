@@ -1,0 +1,93 @@
+import { spawn } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ChannelArgs } from '../native_bridge.ts';
+import { PlatformException } from '../native_bridge.ts';
+
+const outputTail = 64 * 1024;
+
+/** The last bytes of a stream of output. */
+class Tail {
+  private chunks: Buffer[] = [];
+  private length = 0;
+
+  push(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.length += chunk.length;
+    while (this.length - (this.chunks[0]?.length ?? 0) >= outputTail) {
+      this.length -= this.chunks.shift()?.length ?? 0;
+    }
+  }
+
+  text(): string {
+    const all = Buffer.concat(this.chunks);
+    return all.subarray(Math.max(0, all.length - outputTail)).toString('utf8');
+  }
+}
+
+function stamp(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}_${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`;
+}
+
+export interface GameLaunch {
+  command: string[];
+  gameDir: string;
+  crashDir: string;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+/**
+ * Starts the game program without a shell and hands it the launch map as one line of JSON on
+ * its standard input, so that the password never appears on a command line. Answers once the
+ * program has started; an abnormal exit leaves an "abnormal_" report with the exit status and
+ * the end of the game's output, the password blanked out.
+ */
+export function startGame(launch: GameLaunch, map: ChannelArgs): Promise<void> {
+  const [program, ...args] = launch.command;
+  if (program === undefined) throw new PlatformException('NO_GAME', 'No game program is set.');
+  const password = typeof map.password === 'string' && map.password !== '' ? map.password : null;
+  const startedAt = new Date();
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, {
+      cwd: launch.gameDir,
+      env: { ...launch.env, VANTARO_GAME_DIR: launch.gameDir },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    const tail = new Tail();
+    child.stdout.on('data', (chunk: Buffer) => tail.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => tail.push(chunk));
+    child.stdin.on('error', () => {});
+    child.once('error', (error) =>
+      reject(
+        new PlatformException('LAUNCH_FAILED', `Could not start ${program}: ${error.message}`),
+      ),
+    );
+    let started = false;
+    child.once('spawn', () => {
+      started = true;
+      child.stdin.end(`${JSON.stringify(map)}\n`);
+      resolve();
+    });
+    child.once('close', (code, signal) => {
+      if (!started || code === 0) return;
+      let output = tail.text();
+      if (password !== null) output = output.split(password).join('********');
+      const status = signal !== null ? `signal ${signal}` : `exit code ${code}`;
+      const report = [
+        'Game stopped unexpectedly',
+        `Program: ${program}`,
+        `Started: ${startedAt.toISOString()}`,
+        `Ended: ${new Date().toISOString()}`,
+        `Status: ${status}`,
+        '',
+        '--- last output ---',
+        output,
+      ].join('\n');
+      const file = join(launch.crashDir, `abnormal_${stamp(new Date())}_${child.pid ?? 0}.txt`);
+      mkdir(launch.crashDir, { recursive: true })
+        .then(() => writeFile(file, report))
+        .catch(() => {});
+    });
+  });
+}

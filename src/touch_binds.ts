@@ -1,0 +1,105 @@
+import { isJsonObject, JsonNumber, type JsonValue, jsonReal, readJson, writeJson } from './json.ts';
+import { NativeBridge } from './native_bridge.ts';
+
+/** One on-screen button that presses a keyboard key in the game. */
+export interface TouchBind {
+  keyName: string;
+  label: string;
+  /** Position as the game stores it; -1 means not placed yet. */
+  x: number;
+  y: number;
+}
+
+export interface TouchBindsConfig {
+  show: boolean;
+  /** Button size, always 36 to 96. */
+  size: number;
+  binds: TouchBind[];
+}
+
+export const minTouchSize = 36;
+export const maxTouchSize = 96;
+export const maxTouchBinds = 40;
+
+function defaults(): TouchBindsConfig {
+  return { show: true, size: 56, binds: [] };
+}
+
+/** A coordinate: a number as a real, -1 when missing or null; anything else ends the reading. */
+function coordinate(value: JsonValue | undefined): number {
+  if (value === undefined || value === null) return -1;
+  if (value instanceof JsonNumber) return value.value;
+  throw new TypeError('a coordinate is not a number');
+}
+
+/** The touch buttons text, stored by the host and read by the game. */
+export class TouchBindsStore {
+  /** Never fails: a failed call or a null reply gives the defaults. */
+  static async load(): Promise<TouchBindsConfig> {
+    try {
+      const reply = await NativeBridge.channel.invokeMethod('touchBindsGet');
+      return TouchBindsStore._parse(typeof reply === 'string' ? reply : '{}');
+    } catch {
+      return defaults();
+    }
+  }
+
+  /** Reads a stored text leniently; a failure part-way keeps what was read before it. */
+  static _parse(text: string): TouchBindsConfig {
+    const config = defaults();
+    let root: JsonValue;
+    try {
+      root = readJson(text);
+    } catch {
+      return config;
+    }
+    if (!isJsonObject(root)) return config;
+    config.show = root.show !== false;
+    if (root.size instanceof JsonNumber && Number.isFinite(root.size.value)) {
+      config.size = Math.min(maxTouchSize, Math.max(minTouchSize, Math.trunc(root.size.value)));
+    }
+    if (!Array.isArray(root.binds)) return config;
+    try {
+      for (const element of root.binds) {
+        if (!isJsonObject(element)) continue;
+        const keyName = element.k;
+        if (typeof keyName !== 'string' || keyName === '') continue;
+        const label = typeof element.l === 'string' && element.l !== '' ? element.l : keyName;
+        config.binds.push({ keyName, label, x: coordinate(element.x), y: coordinate(element.y) });
+      }
+    } catch {
+      // The buttons read so far stay.
+    }
+    return config;
+  }
+
+  /** The stored text: compact, members in a fixed order, positions always as reals. */
+  static encode(config: TouchBindsConfig): string {
+    return writeJson({
+      show: config.show,
+      size: config.size,
+      binds: config.binds.map((bind) => ({
+        k: bind.keyName,
+        l: bind.label,
+        x: jsonReal(bind.x),
+        y: jsonReal(bind.y),
+      })),
+    });
+  }
+
+  static async save(config: TouchBindsConfig): Promise<void> {
+    await NativeBridge.channel.invokeMethod('touchBindsSet', {
+      json: TouchBindsStore.encode(config),
+    });
+  }
+
+  /** The host's canonical name of the typed key (sent untrimmed), or null when it names none. */
+  static async normalizeKey(typed: string): Promise<string | null> {
+    try {
+      const reply = await NativeBridge.channel.invokeMethod('touchBindsKey', { key: typed });
+      return typeof reply === 'string' && reply !== '' ? reply : null;
+    } catch {
+      return null;
+    }
+  }
+}

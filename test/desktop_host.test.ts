@@ -1,0 +1,167 @@
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { DesktopHost } from '../src/host/desktop_host.ts';
+import { MissingPluginException, NativeBridge } from '../src/native_bridge.ts';
+import { useTempDirs } from './support/temp_dir.ts';
+
+const tempDir = useTempDirs();
+const standInGame = fileURLToPath(new URL('../dev/stand_in_game.mjs', import.meta.url));
+const recordArg = "require('fs').writeFileSync(process.env.OPEN_RECORD, process.argv[1])";
+
+async function desktop(env: Record<string, string> = {}) {
+  const root = await tempDir();
+  const host = new DesktopHost({
+    env: {
+      VANTARO_GAME_DIR: join(root, 'game'),
+      VANTARO_CONFIG_DIR: join(root, 'config'),
+      VANTARO_GAME_COMMAND: JSON.stringify([process.execPath, standInGame, '--windowed']),
+      VANTARO_OPEN_COMMAND: JSON.stringify([process.execPath, '-e', recordArg]),
+      OPEN_RECORD: join(root, 'opened.txt'),
+      STAND_IN_RECORD: join(root, 'launch.json'),
+      ...env,
+    },
+  });
+  NativeBridge.channel = host;
+  await mkdir(host.gameDir, { recursive: true });
+  return { host, root };
+}
+
+async function eventually<T>(read: () => Promise<T>): Promise<T> {
+  for (let i = 0; ; i++) {
+    try {
+      return await read();
+    } catch (error) {
+      if (i > 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+describe('DesktopHost facts', () => {
+  it('answers the folders of its environment and the package version', async () => {
+    const { host, root } = await desktop();
+    const info = await NativeBridge.info();
+    expect(info).toMatchObject({
+      gameDir: join(root, 'game'),
+      configDir: join(root, 'config'),
+      sdkInt: 0,
+    });
+    expect(info.versionName).toMatch(/^\d+\.\d+/);
+    expect(info.versionCode).toBeGreaterThan(0);
+    expect(await NativeBridge.freeBytes(join(host.gameDir, 'not', 'made', 'yet'))).toBeGreaterThan(
+      0,
+    );
+    await expect(host.invokeMethod('noSuchMethod')).rejects.toThrow(MissingPluginException);
+  });
+});
+
+describe('DesktopHost.launchGame', () => {
+  it('hands the launch map to the game on its input, never on its command line', async () => {
+    const { root } = await desktop();
+    NativeBridge.currentRenderScale = 75;
+    await NativeBridge.launchGame({
+      host: '127.0.0.1',
+      port: 7777,
+      name: 'Ann',
+      password: 's3cret',
+    });
+    const record = JSON.parse(await eventually(() => readFile(join(root, 'launch.json'), 'utf8')));
+    expect(record.launch).toEqual({
+      host: '127.0.0.1',
+      port: 7777,
+      name: 'Ann',
+      password: 's3cret',
+      renderScale: 75,
+    });
+    expect(record.argv).toEqual(['--windowed']);
+    expect(record.gameDir).toBe(join(root, 'game'));
+    NativeBridge.currentRenderScale = 100;
+  });
+
+  it('leaves an abnormal report with the status and output, the password blanked', async () => {
+    const { host } = await desktop({ STAND_IN_EXIT: '3' });
+    await NativeBridge.launchGame({ host: 'h', port: 1, name: 'Bo', password: 'hunter22' });
+    const [report] = await eventually(async () => {
+      const reports = await NativeBridge.crashReports();
+      if (reports.length === 0) throw new Error('no report yet');
+      return reports;
+    });
+    expect(report?.name).toMatch(/^abnormal_/);
+    const text = await NativeBridge.crashRead(report?.path ?? '');
+    expect(text).toContain('exit code 3');
+    expect(text).toContain('something went wrong');
+    expect(text).toContain('"name":"Bo"');
+    expect(text).not.toContain('hunter22');
+    expect(await readdir(host.crashes.folder)).toHaveLength(1);
+  });
+
+  it('fails with a clear text when no game program is set or it cannot start', async () => {
+    await desktop({ VANTARO_GAME_COMMAND: '' });
+    await expect(NativeBridge.launchGame()).rejects.toMatchObject({ code: 'NO_GAME' });
+    await desktop({ VANTARO_GAME_COMMAND: '/no/such/game' });
+    await expect(NativeBridge.launchGame()).rejects.toMatchObject({ code: 'LAUNCH_FAILED' });
+  });
+});
+
+describe('DesktopHost crash reports', () => {
+  it('reads, shares and deletes only the reports it listed', async () => {
+    const { host, root } = await desktop();
+    await mkdir(host.crashes.folder, { recursive: true });
+    await writeFile(join(host.crashes.folder, 'java_1'), 'trace one');
+    await writeFile(join(host.crashes.folder, 'seen_crash_2.txt'), 'trace two');
+    const outside = join(root, 'config', 'launcher_settings.json');
+    await writeFile(outside, '{}');
+
+    await expect(NativeBridge.crashRead(outside)).rejects.toMatchObject({ code: 'UNKNOWN_REPORT' });
+    const reports = await NativeBridge.crashReports();
+    expect(reports.map((r) => r.name).sort()).toEqual(['java_1', 'seen_crash_2.txt']);
+    for (const path of [outside, join(host.crashes.folder, '..', 'launcher_settings.json')]) {
+      await expect(NativeBridge.crashRead(path)).rejects.toMatchObject({ code: 'UNKNOWN_REPORT' });
+      await expect(NativeBridge.crashDelete([path])).rejects.toMatchObject({
+        code: 'UNKNOWN_REPORT',
+      });
+    }
+
+    await NativeBridge.crashShare(null);
+    const shared = join(root, 'config', 'shared_reports');
+    expect((await readdir(shared)).sort()).toEqual(['java_1.txt', 'seen_crash_2.txt']);
+    expect(await eventually(() => readFile(join(root, 'opened.txt'), 'utf8'))).toBe(shared);
+
+    const java = reports.find((r) => r.name === 'java_1');
+    expect(await NativeBridge.crashDelete([java?.path ?? ''])).toBe(1);
+    expect(await NativeBridge.crashDelete(null)).toBe(1);
+    expect(await readdir(host.crashes.folder)).toEqual([]);
+    expect(await readFile(outside, 'utf8')).toBe('{}');
+  });
+});
+
+describe('DesktopHost.openUrl', () => {
+  it('opens http and https addresses and refuses other schemes', async () => {
+    const { root } = await desktop();
+    await NativeBridge.openUrl('https://example.org/releases');
+    expect(await eventually(() => readFile(join(root, 'opened.txt'), 'utf8'))).toBe(
+      'https://example.org/releases',
+    );
+    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', '--help', '']) {
+      await expect(NativeBridge.openUrl(url)).rejects.toMatchObject({ code: 'BAD_URL' });
+    }
+  });
+});
+
+describe('DesktopHost touch binds', () => {
+  it('stores the text unchanged and names keys with their aliases', async () => {
+    const { host } = await desktop();
+    expect(await host.invokeMethod('touchBindsGet')).toBeNull();
+    const text = '{"show":true,"size":56,"binds":[{"k":"F5","l":"Vote","x":-1.0,"y":-1.0}]}';
+    await host.invokeMethod('touchBindsSet', { json: text });
+    expect(await host.invokeMethod('touchBindsGet')).toBe(text);
+    const names = await Promise.all(
+      ['escape', ' f5 ', 'Return', 'x', '7', ' ', 'ctrl', 'F13', 'hello', ''].map((key) =>
+        host.invokeMethod('touchBindsKey', { key }),
+      ),
+    );
+    expect(names).toEqual(['ESC', 'F5', 'ENTER', 'X', '7', 'SPACE', 'CTRL', null, null, null]);
+  });
+});

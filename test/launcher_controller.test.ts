@@ -1,0 +1,199 @@
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { describeFailure } from '../src/describe.ts';
+import { FormatError } from '../src/errors.ts';
+import { GameDataException } from '../src/game_data/game_data_exception.ts';
+import { formatBytes, LauncherController, Phase } from '../src/launcher_controller.ts';
+import { NativeBridge, PlatformException } from '../src/native_bridge.ts';
+import { LauncherSettings } from '../src/settings.ts';
+import { ScriptedChannel } from './support/scripted_channel.ts';
+import { useTempDirs } from './support/temp_dir.ts';
+
+const tempDir = useTempDirs();
+
+async function hostWithFolders(extra: Record<string, () => unknown> = {}) {
+  const root = await tempDir();
+  const info = {
+    gameDir: join(root, 'game'),
+    configDir: join(root, 'config'),
+    versionName: '0.6.0',
+    versionCode: 60,
+    sdkInt: 0,
+  };
+  const channel = new ScriptedChannel({ getInfo: () => info, ...extra });
+  NativeBridge.channel = channel;
+  return { info, channel };
+}
+
+describe('LauncherController.init', () => {
+  it('fails with the prepare text when the host gives no facts', async () => {
+    NativeBridge.channel = new ScriptedChannel({ getInfo: () => null });
+    const controller = new LauncherController();
+    await controller.init();
+    expect(controller.phase).toBe(Phase.error);
+    expect(controller.errorMessage).toMatch(/^Could not prepare the game folder: \S/);
+    expect(controller.info).toBeNull();
+  });
+
+  it('fails with the failure text when the game folder cannot be made', async () => {
+    const { info } = await hostWithFolders();
+    await writeFile(info.gameDir, 'a file where the folder should be');
+    const controller = new LauncherController();
+    await controller.init();
+    expect(controller.errorMessage).toMatch(/^Could not prepare the game folder: EEXIST/);
+  });
+
+  it('makes the game folder and takes the render scale from the settings', async () => {
+    const { info } = await hostWithFolders();
+    await mkdir(info.configDir, { recursive: true });
+    await writeFile(join(info.configDir, 'launcher_settings.json'), '{"renderScale":50}');
+    const controller = new LauncherController();
+    await controller.init();
+    expect((await stat(info.gameDir)).isDirectory()).toBe(true);
+    expect(NativeBridge.currentRenderScale).toBe(50);
+    expect(controller.settings?.renderScale).toBe(50);
+  });
+});
+
+describe('LauncherController._dropNorthvaleData', () => {
+  it.each([
+    { setting: false, folder: false, deep: false },
+    { setting: true, folder: false, deep: true },
+    { setting: false, folder: true, deep: true },
+    { setting: true, folder: true, deep: true },
+  ])('setting $setting, folder $folder: deep $deep', async ({ setting, folder, deep }) => {
+    const { info } = await hostWithFolders();
+    const file = join(info.configDir, 'launcher_settings.json');
+    await mkdir(info.configDir, { recursive: true });
+    await writeFile(file, `{"useNorthvale":${setting}}`);
+    if (folder) {
+      await mkdir(join(`${info.gameDir}_nv`, 'sub'), { recursive: true });
+      await writeFile(join(`${info.gameDir}_nv`, 'sub', 'f.dat'), 'x');
+    }
+    const controller = new LauncherController();
+    controller.info = info;
+    controller.settings = await LauncherSettings.load(info.configDir);
+    expect(await controller._dropNorthvaleData()).toBe(deep);
+    await expect(stat(`${info.gameDir}_nv`)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(controller.settings.useNorthvale).toBe(false);
+    const saved = await readFile(file, 'utf8');
+    expect(saved).toEqual(
+      deep ? expect.stringContaining('"useNorthvale":false') : '{"useNorthvale":false}',
+    );
+    expect(await controller._dropNorthvaleData()).toBe(false);
+  });
+});
+
+describe('LauncherController.play', () => {
+  it('puts the host failure on screen after the fixed first line', async () => {
+    await hostWithFolders({
+      launchGame: () => Promise.reject(new PlatformException('NO_GAME', 'No game program is set.')),
+    });
+    const controller = new LauncherController();
+    await controller.init();
+    let notified = 0;
+    controller.addListener(() => notified++);
+    await controller.play();
+    expect(controller.phase).toBe(Phase.error);
+    expect(controller.errorMessage).toBe('Could not start the game.\nNo game program is set.');
+    expect(notified).toBe(1);
+  });
+});
+
+describe('LauncherController.setRenderScale', () => {
+  it('changes the next launch at once and saves the choice', async () => {
+    const { info, channel } = await hostWithFolders({ launchGame: () => null });
+    const controller = new LauncherController();
+    await controller.init();
+    await controller.setRenderScale(50);
+    await controller.play();
+    expect(channel.calls.at(-1)).toEqual({ method: 'launchGame', args: { renderScale: 50 } });
+    expect(await readFile(join(info.configDir, 'launcher_settings.json'), 'utf8')).toContain(
+      '"renderScale":50',
+    );
+  });
+});
+
+describe('formatBytes', () => {
+  it.each([
+    [0, '0 B'],
+    [512.7, '512 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [100 * 1024, '100 KB'],
+    [1048576, '1.0 MB'],
+    [99.5 * 1024 * 1024, '99.5 MB'],
+    [150 * 1024 * 1024, '150 MB'],
+    [5 * 1024 ** 4, '5120 GB'],
+  ])('%d gives %s', (n, text) => {
+    expect(formatBytes(n)).toBe(text);
+  });
+});
+
+async function refusedConnection(): Promise<Error> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  const { request } = await import('undici');
+  return request(`http://127.0.0.1:${port}/`).then(
+    () => new Error('unexpectedly connected'),
+    (error: Error) => error,
+  );
+}
+
+describe('describeFailure', () => {
+  it('words a refused connection as a network error with the system text', async () => {
+    expect(describeFailure(await refusedConnection())).toBe('Network error: Connection refused');
+  });
+
+  it('words file-system failures with the system text and the path', async () => {
+    const missing = join(await tempDir(), 'nothing-here');
+    const failure = await readFile(missing).catch((error: Error) => error);
+    expect(describeFailure(failure)).toBe(`Storage error: No such file or directory (${missing})`);
+  });
+
+  it.each([
+    ['a game data failure', new GameDataException('Manifest is empty.'), 'Manifest is empty.'],
+    ['a format failure', new FormatError('bad "apk"'), 'bad "apk"'],
+    [
+      'malformed JSON',
+      (() => {
+        try {
+          JSON.parse('{');
+        } catch (e) {
+          return e;
+        }
+      })(),
+      expect.stringMatching(/JSON/),
+    ],
+    [
+      'a malformed URL',
+      (() => {
+        try {
+          new URL('::');
+        } catch (e) {
+          return e;
+        }
+      })(),
+      'Invalid URL',
+    ],
+    [
+      'an HTTP parse failure',
+      Object.assign(new Error('Response does not match the HTTP/1.1 protocol'), {
+        code: 'HPE_INVALID_CONSTANT',
+      }),
+      'HTTP error: Response does not match the HTTP/1.1 protocol',
+    ],
+    [
+      'a timeout',
+      Object.assign(new Error('Headers Timeout Error'), { code: 'UND_ERR_HEADERS_TIMEOUT' }),
+      'Headers Timeout Error',
+    ],
+  ])('words %s', (_, failure, text) => {
+    expect(describeFailure(failure)).toEqual(text);
+  });
+});

@@ -1,0 +1,108 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultDataUrl, defaultMasterListUrl, LauncherSettings } from '../src/settings.ts';
+import { canMountSmallDisk, mountSmallDisk } from './support/small_disk.ts';
+import { useTempDirs } from './support/temp_dir.ts';
+
+const tempDir = useTempDirs();
+
+async function loadFrom(text: string): Promise<LauncherSettings> {
+  const dir = await tempDir();
+  await writeFile(join(dir, 'launcher_settings.json'), text);
+  return LauncherSettings.load(dir);
+}
+
+const defaults = {
+  dataUrl: defaultDataUrl,
+  masterListUrl: defaultMasterListUrl,
+  playerName: '',
+  useNorthvale: false,
+  renderScale: 100,
+  favorites: [],
+  history: [],
+};
+
+describe('LauncherSettings.load', () => {
+  it('gives defaults without a file and creates none', async () => {
+    const dir = await tempDir();
+    expect(await LauncherSettings.load(dir)).toMatchObject(defaults);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['an empty array', '[]'],
+    ['text that is not JSON', '{"dataUrl": '],
+    ['invalid UTF-8', Buffer.from([0x7b, 0xff, 0x7d]).toString('latin1')],
+  ])('gives all defaults for %s', async (_, text) => {
+    expect(await loadFrom(text)).toMatchObject(defaults);
+  });
+
+  it.each([
+    ['{"renderScale":60}', { renderScale: 100 }],
+    ['{"renderScale":25}', { renderScale: 25 }],
+    ['{"renderScale":"50"}', { renderScale: 100 }],
+    ['{"renderScale":75.0}', { renderScale: 100 }],
+    ['{"useNorthvale":"true"}', { useNorthvale: false }],
+    ['{"useNorthvale":true}', { useNorthvale: true }],
+    ['{"dataUrl":"   "}', { dataUrl: defaultDataUrl }],
+    ['{"dataUrl":"  http://h/d  "}', { dataUrl: 'http://h/d' }],
+    ['{"playerName":" Ann "}', { playerName: 'Ann' }],
+    ['{"favorites":["a:1",5,null,"b:2"]}', { favorites: ['a:1', 'b:2'] }],
+    ['{"history":"a:1"}', { history: [] }],
+  ])('judges each member by itself: %s', async (text, expected) => {
+    expect(await loadFrom(text)).toMatchObject({ ...defaults, ...expected });
+  });
+});
+
+describe('LauncherSettings.save', () => {
+  it('writes exactly the seven members in order and drops unknown ones', async () => {
+    const settings = await loadFrom('{"extra":1,"history":["x:1"],"renderScale":50}');
+    settings.playerName = 'Ann';
+    await settings.save();
+    expect(await readFile(settings._file, 'utf8')).toBe(
+      `{"dataUrl":"${defaultDataUrl}","masterListUrl":"${defaultMasterListUrl}","playerName":"Ann",` +
+        '"useNorthvale":false,"renderScale":50,"favorites":[],"history":["x:1"]}',
+    );
+  });
+
+  it('creates the folder and leaves no temporary file beside the settings', async () => {
+    const dir = join(await tempDir(), 'a', 'b');
+    const settings = await LauncherSettings.load(dir);
+    await Promise.all([settings.save(), settings.save()]);
+    expect(await readdir(dir)).toEqual(['launcher_settings.json']);
+    expect((await LauncherSettings.load(dir)).renderScale).toBe(100);
+  });
+
+  it.skipIf(!canMountSmallDisk)('keeps the old file whole when the disk runs full', async () => {
+    const disk = await mountSmallDisk(64 * 1024);
+    try {
+      const settings = await LauncherSettings.load(disk.dir);
+      settings.favorites = ['keep:1'];
+      await settings.save();
+      settings.history = Array.from({ length: 20_000 }, (_, i) => `server-${i}.example:7777`);
+      await expect(settings.save()).rejects.toMatchObject({ code: 'ENOSPC' });
+      const reread = await LauncherSettings.load(disk.dir);
+      expect(reread.favorites).toEqual(['keep:1']);
+      expect(await readdir(disk.dir)).toEqual(['launcher_settings.json']);
+    } finally {
+      await disk.unmount();
+    }
+  });
+});
+
+describe('LauncherSettings.addHistory', () => {
+  it('keeps 30 entries: the new key first, then the newest of the old', async () => {
+    const old = Array.from({ length: 40 }, (_, i) => `h${i}:1`);
+    const settings = await loadFrom(JSON.stringify({ history: old }));
+    expect(settings.history).toHaveLength(40);
+    settings.addHistory({ key: 'new:1' });
+    expect(settings.history).toEqual(['new:1', ...old.slice(0, 29)]);
+  });
+
+  it('moves a known address to the front without a duplicate', async () => {
+    const settings = await loadFrom('{"history":["a:1","b:2","c:3"]}');
+    settings.addHistory({ key: 'b:2' });
+    expect(settings.history).toEqual(['b:2', 'a:1', 'c:3']);
+  });
+});

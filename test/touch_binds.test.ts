@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { DesktopHost } from '../src/host/desktop_host.ts';
+import { NativeBridge } from '../src/native_bridge.ts';
+import { TouchBindsStore } from '../src/touch_binds.ts';
+import { ScriptedChannel } from './support/scripted_channel.ts';
+import { useTempDirs } from './support/temp_dir.ts';
+
+const tempDir = useTempDirs();
+
+describe('TouchBindsStore._parse', () => {
+  it.each([
+    ['{}', { show: true, size: 56, binds: [] }],
+    ['not json', { show: true, size: 56, binds: [] }],
+    ['[1,2]', { show: true, size: 56, binds: [] }],
+    ['{"size":20}', { size: 36 }],
+    ['{"size":120}', { size: 96 }],
+    ['{"size":50.9}', { size: 50 }],
+    ['{"size":"50"}', { size: 56 }],
+    ['{"show":0}', { show: true }],
+    ['{"show":"false"}', { show: true }],
+    ['{"show":false}', { show: false }],
+  ])('%s', (text, expected) => {
+    expect(TouchBindsStore._parse(text)).toMatchObject(expected);
+  });
+
+  it('skips buttons without a key, fills label and position, and stops at a bad coordinate', () => {
+    const binds = [
+      '{"k":"A","l":"Jump","x":1.5,"y":2}',
+      '{"l":"no key"}',
+      '{"k":""}',
+      '{"k":"B","l":"","x":null}',
+      '7',
+      '{"k":"C","x":"left","y":2}',
+      '{"k":"D","x":0,"y":0}',
+    ];
+    expect(TouchBindsStore._parse(`{"show":false,"size":40,"binds":[${binds.join(',')}]}`)).toEqual(
+      {
+        show: false,
+        size: 40,
+        binds: [
+          { keyName: 'A', label: 'Jump', x: 1.5, y: 2 },
+          { keyName: 'B', label: 'B', x: -1, y: -1 },
+        ],
+      },
+    );
+  });
+
+  it('keeps two of five buttons when the third gives "x" as a string', () => {
+    const binds = ['A', 'B', 'C', 'D', 'E'].map((k) =>
+      k === 'C' ? '{"k":"C","x":"1","y":0}' : `{"k":"${k}","x":0,"y":0}`,
+    );
+    expect(
+      TouchBindsStore._parse(`{"binds":[${binds.join(',')}]}`).binds.map((b) => b.keyName),
+    ).toEqual(['A', 'B']);
+  });
+});
+
+describe('TouchBindsStore over the host', () => {
+  it('stores X on an empty configuration as the exact compact text', async () => {
+    const root = await tempDir();
+    const host = new DesktopHost({ env: { VANTARO_CONFIG_DIR: root, VANTARO_GAME_DIR: root } });
+    NativeBridge.channel = host;
+    const config = await TouchBindsStore.load();
+    const key = await TouchBindsStore.normalizeKey('x');
+    expect(key).toBe('X');
+    config.binds.push({ keyName: key ?? '', label: key ?? '', x: -1, y: -1 });
+    await TouchBindsStore.save(config);
+    expect(await host.invokeMethod('touchBindsGet')).toBe(
+      '{"show":true,"size":56,"binds":[{"k":"X","l":"X","x":-1.0,"y":-1.0}]}',
+    );
+    expect(await TouchBindsStore.load()).toEqual(config);
+  });
+
+  it('gives the defaults and no key when the host fails, and "{}" for a null reply', async () => {
+    NativeBridge.channel = new ScriptedChannel({});
+    expect(await TouchBindsStore.load()).toEqual({ show: true, size: 56, binds: [] });
+    expect(await TouchBindsStore.normalizeKey('F5')).toBeNull();
+    await expect(TouchBindsStore.save({ show: true, size: 56, binds: [] })).rejects.toThrow();
+    const channel = new ScriptedChannel({ touchBindsGet: () => null, touchBindsKey: () => null });
+    NativeBridge.channel = channel;
+    expect(await TouchBindsStore.load()).toEqual({ show: true, size: 56, binds: [] });
+    expect(await TouchBindsStore.normalizeKey(' f5 ')).toBeNull();
+    expect(channel.calls.at(-1)?.args).toEqual({ key: ' f5 ' });
+  });
+});
