@@ -235,6 +235,24 @@ export async function downloadOne(
 }
 
 /**
+ * The bytes a download of these files still has to fetch: each given size less what its
+ * partial file already holds, never below 0. Never fails; an unreadable partial file counts
+ * as empty.
+ */
+export async function bytesToCome(
+  local: (path: string) => string,
+  files: readonly RemoteFile[],
+): Promise<number> {
+  let sum = 0;
+  for (const file of files) {
+    if (file.size <= 0) continue;
+    const have = await lengthOf(local(file.path) + partSuffix).catch(() => null);
+    sum += Math.max(0, file.size - (have ?? 0));
+  }
+  return sum;
+}
+
+/**
  * Fetches the files into the game folder, largest first, three at a time, each worker on its
  * own client. Reports progress at most every 100 ms while bytes flow and at each file's start
  * and end. The index is saved at the end whatever happened.

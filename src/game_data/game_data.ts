@@ -2,6 +2,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { type CheckProgress, type CheckResult, checkFiles } from './check.ts';
 import { crawl } from './crawl.ts';
 import {
+  bytesToCome,
   type CancelToken,
   type DownloadProgress,
   downloadFiles,
@@ -168,6 +169,11 @@ export class GameData {
     onProgress: (progress: DownloadProgress) => void,
   ): Promise<void> {
     return downloadFiles(this._downloadContext(), files, token, onProgress);
+  }
+
+  /** What a download of the files still has to fetch, counting their partial files as done. */
+  bytesToCome(files: readonly RemoteFile[]): Promise<number> {
+    return bytesToCome((path) => this._local(path), files);
   }
 
   _downloadOne(
