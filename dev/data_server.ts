@@ -4,8 +4,9 @@
  * requests, and misbehaves on demand.
  *
  * From the command line:
- *   tsx dev/data_server.ts [--root DIR | --generate COUNT:SIZE] [--listing] [--port N]
- * prints the data URL and serves until stopped.
+ *   tsx dev/data_server.ts [--root DIR | --generate COUNT:SIZE[:FOLDERS]] [--listing] [--port N]
+ * prints the data URL and serves until stopped. Generated files are spread over FOLDERS
+ * folders (default 1).
  */
 import { createHash } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
@@ -406,9 +407,9 @@ async function main(): Promise<void> {
   });
   const files: Record<string, FileSource> = {};
   if (values.generate) {
-    const [count, size] = values.generate.split(':').map(Number);
-    for (let i = 0; i < (count ?? 0); i++) {
-      files[`data/file${i}.dat`] = { size: size ?? 0, seed: i + 1 };
+    const [count = 0, size = 0, folders = 1] = values.generate.split(':').map(Number);
+    for (let i = 0; i < count; i++) {
+      files[`data${i % folders}/file${i}.dat`] = { size, seed: i + 1 };
     }
   }
   const server = await startDataServer({

@@ -21,6 +21,9 @@ export class CheckResult {
   }
 }
 
+/** Status reads in flight at once during a check. */
+const statusWindow = 32;
+
 export type CheckProgress = (done: number, total: number) => void;
 
 interface Status {
@@ -59,8 +62,24 @@ export async function checkFiles(
   const total = manifest.files.length;
   let done = 0;
 
-  for (const file of manifest.files) {
-    const status = await statusOf(local(file.path));
+  // Status reads are asked for a little ahead and taken in manifest order: the answers come
+  // from the thread pool, whose round trip would otherwise be paid once per file.
+  const files = manifest.files;
+  const ahead: Array<Promise<Status | null> | undefined> = [];
+  const ask = (at: number): void => {
+    const file = files[at];
+    if (file === undefined) return;
+    const status = statusOf(local(file.path));
+    status.catch(() => {});
+    ahead[at] = status;
+  };
+  for (let at = 0; at < statusWindow; at++) ask(at);
+
+  for (let at = 0; at < files.length; at++) {
+    const file = files[at] as RemoteFile;
+    const status = await (ahead[at] as Promise<Status | null>);
+    ahead[at] = undefined;
+    ask(at + statusWindow);
     if (status === null || !status.isFile || (file.size >= 0 && file.size !== status.size)) {
       bad.add(file);
     } else if (file.md5 !== null) {
