@@ -99,8 +99,8 @@ export function describeFailure(failure: unknown): string {
     return error.message;
   }
   if (isFileSystemError(error)) {
-    const path = typeof error.path === 'string' ? error.path : '';
-    return `Storage error: ${systemText(error) ?? error.message} (${path})`;
+    const path = typeof error.path === 'string' && error.path !== '' ? ` (${error.path})` : '';
+    return `Storage error: ${systemText(error) ?? error.message}${path}`;
   }
   return error.message || String(failure);
 }

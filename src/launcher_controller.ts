@@ -1,4 +1,6 @@
 import { mkdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { AppUpdate, AppUpdater, UpdateCancel, UpdateCancelled, UpdateState } from './app_update.ts';
 import { describeFailure } from './describe.ts';
 import { formatBytes } from './format_bytes.ts';
 import {
@@ -14,6 +16,7 @@ import { type LauncherInfo, NativeBridge } from './native_bridge.ts';
 import { ChangeNotifier } from './observable.ts';
 import { LauncherSettings } from './settings.ts';
 import { Stopwatch } from './stopwatch.ts';
+import type { ArchivedVersion } from './version_archive.ts';
 
 export { formatBytes } from './format_bytes.ts';
 
@@ -56,6 +59,14 @@ export class LauncherController extends ChangeNotifier {
   /** Options of every `GameData` the controller makes (tests shorten the time limits). */
   _dataOptions: GameDataOptions = {};
   private _downloadStarting = false;
+  update: AppUpdate | null = null;
+  updateState: UpdateState = UpdateState.none;
+  /** Fraction 0 to 1 of the update download; null while its size is unknown. */
+  updateProgress: number | null = null;
+  updateError: string | null = null;
+  _updateCancel: UpdateCancel | null = null;
+  /** True from the moment an install is accepted until it has ended, waits included. */
+  private _updateBusy = false;
 
   /** The folder of the legacy add-on data set, beside the game folder. */
   get nvDir(): string {
@@ -78,6 +89,7 @@ export class LauncherController extends ChangeNotifier {
       return;
     }
     NativeBridge.currentRenderScale = settings.renderScale;
+    void this.checkForAppUpdate();
     await this.refresh({ deep });
   }
 
@@ -270,6 +282,131 @@ export class LauncherController extends ChangeNotifier {
     NativeBridge.currentRenderScale = percent;
     await settings.save();
     this.notifyListeners();
+  }
+
+  /** Looks for a newer build of the launcher; never fails. Refused while an install runs. */
+  async checkForAppUpdate(): Promise<'available' | 'latest' | 'error'> {
+    const info = this.info;
+    if (info === null || this._updateBusy || this.updateState === UpdateState.downloading) {
+      return 'error';
+    }
+    let found: AppUpdate | null;
+    try {
+      found = await AppUpdater.check(info.versionCode);
+    } catch {
+      return 'error';
+    }
+    if (found === null) {
+      if (this.updateState === UpdateState.available || this.updateState === UpdateState.failed) {
+        this.update = null;
+        this.updateState = UpdateState.none;
+        this.notifyListeners();
+      }
+      return 'latest';
+    }
+    this.update = found;
+    if (
+      this.updateState === UpdateState.none ||
+      this.updateState === UpdateState.available ||
+      this.updateState === UpdateState.failed
+    ) {
+      this.updateState = UpdateState.available;
+    }
+    this.notifyListeners();
+    return 'available';
+  }
+
+  /**
+   * Downloads, verifies and hands the pending update to the host's installer; never fails.
+   * The outcome is in `updateState`, `updateError` and `updateProgress`. A second call while
+   * one runs does nothing, so two downloads never share the folder.
+   */
+  async installUpdate(): Promise<void> {
+    const update = this.update;
+    const info = this.info;
+    if (update === null || info === null || this._updateBusy) return;
+    if (this.updateState === UpdateState.downloading) return;
+    this._updateBusy = true;
+    try {
+      await this._install(update, info.configDir);
+    } finally {
+      this._updateBusy = false;
+    }
+  }
+
+  private async _install(update: AppUpdate, configDir: string): Promise<void> {
+    const free = await NativeBridge.freeBytes(configDir);
+    if (free !== null && update.size > 0 && free < 2 * update.size + 33_554_432) {
+      this.updateState = UpdateState.failed;
+      this.updateError = `Not enough free storage for the update (${formatBytes(2 * update.size)} needed).`;
+      this.notifyListeners();
+      return;
+    }
+    const cancel = new UpdateCancel();
+    // A check that ended while the host was asked for free space may have taken the update
+    // back; the banner shows the one that downloads.
+    this.update = update;
+    this.updateState = UpdateState.downloading;
+    this.updateProgress = 0;
+    this.updateError = null;
+    this._updateCancel = cancel;
+    this.notifyListeners();
+
+    let path: string;
+    try {
+      path = await AppUpdater.download(
+        update,
+        join(configDir, 'updates'),
+        cancel,
+        (received, total) => {
+          this.updateProgress = total < 1 ? null : Math.min(1, Math.max(0, received / total));
+          this.notifyListeners();
+        },
+      );
+    } catch (failure) {
+      this._updateCancel = null;
+      if (failure instanceof UpdateCancelled) {
+        this.updateState = UpdateState.available;
+      } else {
+        this.updateState = UpdateState.failed;
+        this.updateError = this._describe(failure);
+      }
+      this.notifyListeners();
+      return;
+    }
+    this._updateCancel = null;
+    try {
+      const answer = await NativeBridge.installApk(path);
+      this.updateState =
+        answer === 'needPermission' ? UpdateState.needsPermission : UpdateState.installing;
+    } catch (failure) {
+      this.updateState = UpdateState.failed;
+      this.updateError = `Could not open the installer.\n${this._describe(failure)}`;
+    }
+    this.notifyListeners();
+  }
+
+  /** Cancels the running update download, if any; it then ends back in `available`. */
+  cancelUpdateDownload(): void {
+    this._updateCancel?.cancel();
+  }
+
+  /** Offers an archived release as the update and installs it; nothing while one installs. */
+  async installArchived(release: ArchivedVersion): Promise<void> {
+    if (this._updateBusy || this.updateState === UpdateState.downloading) return;
+    this.update = new AppUpdate({
+      versionCode: release.versionCode,
+      versionName: release.version,
+      apk: release.url,
+      sha256: release.sha256,
+      size: release.size,
+      notes: `Archived version ${release.version}`,
+      mandatory: false,
+    });
+    this.updateState = UpdateState.available;
+    this.updateError = null;
+    this.notifyListeners();
+    await this.installUpdate();
   }
 
   _fail(message: string): void {

@@ -1,0 +1,88 @@
+import { Agent, type Dispatcher, errors, interceptors, request } from 'undici';
+import { FormatError } from './errors.ts';
+
+/** The user agent of every request about the launcher's own updates. */
+export const updaterUserAgent = 'Vantaro-Android-Updater';
+
+/**
+ * A new client for update requests: connects within 10 s, drops idle connections after 15 s,
+ * and follows up to five redirects. `destroy()` closes it at once, breaking open transfers.
+ */
+export function newUpdateClient(): Dispatcher {
+  return new Agent({ connectTimeout: 10_000, keepAliveTimeout: 15_000 }).compose(
+    interceptors.redirect({ maxRedirections: 5 }),
+  );
+}
+
+/** The project's web host over plain HTTP, as the base of its addresses. */
+export function webHostAddress(host: string, path: string): string {
+  return `http://${host}${path}`;
+}
+
+/** The same address with a "t" parameter of the current time, which no cache has seen. */
+export function uncachedAddress(address: string): string {
+  return `${address}?t=${Date.now()}`;
+}
+
+/** An HTTP failure in the platform's own kind, so that it is described as one. */
+export function httpFailure(message: string, status: number): Error {
+  return new errors.ResponseError(message, status, { headers: null, body: null });
+}
+
+/** A request or body that took longer than its time limit. */
+export class UpdateTimeout extends Error {
+  override readonly name = 'TimeoutError';
+}
+
+export interface FreshText {
+  readonly status: number;
+  /** The body as text; null unless the status was 200. */
+  readonly text: string | null;
+}
+
+/**
+ * GETs a small document that must not come from a cache. A status other than 200 answers
+ * without the body, which is read and thrown away. The body must arrive whole within
+ * `bodyMs` and be strict UTF-8. The caller closes the client.
+ */
+export async function getFresh(
+  client: Dispatcher,
+  address: string,
+  limits: { headMs: number; bodyMs: number },
+): Promise<FreshText> {
+  const response = await request(address, {
+    dispatcher: client,
+    method: 'GET',
+    headers: { 'user-agent': updaterUserAgent, 'cache-control': 'no-cache' },
+    headersTimeout: limits.headMs,
+    bodyTimeout: limits.bodyMs,
+  });
+  if (response.statusCode !== 200) {
+    await response.body.dump();
+    return { status: response.statusCode, text: null };
+  }
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const timeout = new UpdateTimeout(
+        `The answer of ${new URL(address).host} did not arrive within ${limits.bodyMs / 1000} s`,
+      );
+      response.body.destroy(timeout);
+      reject(timeout);
+    }, limits.bodyMs);
+  });
+  try {
+    const bytes = await Promise.race([response.body.bytes(), expired]);
+    return { status: 200, text: strictUtf8(bytes, address) };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function strictUtf8(bytes: Uint8Array, address: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatError(`The answer of ${new URL(address).host} is not valid UTF-8 text`);
+  }
+}

@@ -1,0 +1,102 @@
+import { createHash } from 'node:crypto';
+import { AppUpdater } from './app_update.ts';
+import { clientVersion, webHost } from './build_config.ts';
+import { FormatError } from './errors.ts';
+import { isJsonObject, jsonNumber, readJson } from './json.ts';
+import { getFresh, httpFailure, uncachedAddress, webHostAddress } from './update_http.ts';
+import { resolvePathReference } from './uri_reference.ts';
+
+/** One release of the archive that has an Android package; immutable. */
+export class ArchivedVersion {
+  constructor(
+    /** Version text, compared exactly with a server's version. */
+    readonly version: string,
+    /** Absolute address of the package. */
+    readonly url: string,
+    /** Lower-case hexadecimal SHA-256 of the package. */
+    readonly sha256: string,
+    /** Package size in bytes; 0 when unknown. */
+    readonly size: number,
+    /** Position of the release in the file's list, counting releases that were skipped. */
+    readonly index: number,
+  ) {}
+
+  /**
+   * A build number for the package of this version, used only to name its file: the first
+   * four bytes of the SHA-256 of the version text (UTF-8), big-endian, low 31 bits. The same
+   * text gives the same number on every run and platform, and it is never negative.
+   */
+  get versionCode(): number {
+    return createHash('sha256').update(this.version, 'utf8').digest().readUInt32BE(0) & 0x7fffffff;
+  }
+}
+
+export interface ArchiveLimits {
+  headMs: number;
+  bodyMs: number;
+}
+
+const fetchLimits: ArchiveLimits = { headMs: 10_000, bodyMs: 20_000 };
+
+/** The project's release list: every version with an Android package, newest first. */
+export class VersionArchive {
+  constructor(readonly releases: readonly ArchivedVersion[]) {}
+
+  /** Loads "/data/releases.json" from the web host. */
+  static async fetch(limits: ArchiveLimits = fetchLimits): Promise<VersionArchive> {
+    const client = AppUpdater._client();
+    try {
+      const address = uncachedAddress(webHostAddress(webHost, '/data/releases.json'));
+      const answer = await getFresh(client, address, limits);
+      if (answer.text === null) {
+        throw httpFailure(`release list: HTTP ${answer.status}`, answer.status);
+      }
+      return VersionArchive.parse(answer.text);
+    } finally {
+      await client.destroy().catch(() => {});
+    }
+  }
+
+  /**
+   * Reads a release list. Text that is not JSON fails, and so does a "size" that is neither a
+   * number nor null; releases without a version, an Android "file" or its "sha256" are
+   * skipped but keep their place in the count.
+   */
+  static parse(text: string): VersionArchive {
+    const root = readJson(text);
+    const list = isJsonObject(root) ? root.releases : undefined;
+    if (!Array.isArray(list)) return new VersionArchive([]);
+    const base = webHostAddress(webHost, '/');
+    const releases: ArchivedVersion[] = [];
+    list.forEach((release, index) => {
+      if (!isJsonObject(release) || typeof release.version !== 'string') return;
+      const downloads = release.downloads;
+      if (!isJsonObject(downloads)) return;
+      const android = downloads.android;
+      if (!isJsonObject(android)) return;
+      const { file, sha256, size } = android;
+      if (typeof file !== 'string' || file === '' || typeof sha256 !== 'string') return;
+      let bytes = 0;
+      if (size !== undefined && size !== null) {
+        const number = jsonNumber(size);
+        if (number === undefined || !Number.isFinite(number)) {
+          throw new FormatError(`release list: the "size" of ${release.version} is not a number`);
+        }
+        bytes = Math.trunc(number);
+      }
+      const url = resolvePathReference(file, base);
+      releases.push(new ArchivedVersion(release.version, url, sha256.toLowerCase(), bytes, index));
+    });
+    return new VersionArchive(releases);
+  }
+
+  /** The first release, in file order, whose version is exactly `version`. */
+  find(version: string): ArchivedVersion | null {
+    return this.releases.find((release) => release.version === version) ?? null;
+  }
+
+  /** The index of this launcher's own client version in the list, or -1. */
+  indexOf(): number {
+    return this.find(clientVersion)?.index ?? -1;
+  }
+}
