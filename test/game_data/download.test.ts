@@ -100,18 +100,15 @@ describe('download', () => {
     expect(await local(data, fileA.path)).toEqual(hundred);
   });
 
-  it('drops the partial file on 416 and fetches the whole file next time', async () => {
-    const { server, data } = await world({ 'Data/a.dat': hundred.subarray(0, 30) });
-    server.setFile(fileA.path, hundred.subarray(0, 30));
-    await writePart(data, fileA.path, hundred.subarray(0, 40));
-    const started = Date.now();
-    const shrunk = { ...fileA, size: 30, md5: md5(hundred.subarray(0, 30)) };
-    await writePart(data, fileA.path, Buffer.alloc(20));
+  it('drops the partial file on 416 and fetches the whole file after a pause', async () => {
+    const { server, data } = await world();
+    await writePart(data, fileA.path, Buffer.alloc(40));
     server.fault(fileA.path, { status: 416 }, 1);
-    await run(data, [shrunk]);
-    expect(fileRequests(server, fileA.path)).toEqual(['bytes=20-', null]);
+    const started = Date.now();
+    await run(data, [fileA]);
+    expect(fileRequests(server, fileA.path)).toEqual(['bytes=40-', null]);
     expect(Date.now() - started).toBeGreaterThanOrEqual(quickLimits.retryPauseMs as number);
-    expect(await local(data, fileA.path)).toEqual(hundred.subarray(0, 30));
+    expect(await local(data, fileA.path)).toEqual(hundred);
   });
 
   it('retries a wrong checksum with growing pauses and gives up after four attempts', async () => {
@@ -204,10 +201,8 @@ describe('download', () => {
       md5: md5(bytes),
     }));
     const token = new CancelToken();
-    let last: DownloadProgress | null = null;
-    const download = data.download(list, token, (p) => {
-      last = p;
-    });
+    const active: string[][] = [];
+    const download = data.download(list, token, (p) => active.push([...p.active]));
     const partLength = (path: string) =>
       stat(join(data.gameDir, `${path}.vt_part`)).then(
         (s) => s.size,
@@ -218,7 +213,7 @@ describe('download', () => {
         timeout: 5_000,
       })
       .toEqual([5_000, 5_000, 5_000]);
-    expect([...(last as unknown as DownloadProgress).active]).toEqual(['b.dat', 'c.dat', 'd.dat']);
+    expect(active.at(-1)).toEqual(['b.dat', 'c.dat', 'd.dat']);
     const cancelledAt = Date.now();
     token.cancel();
     await expect(download).rejects.toBeInstanceOf(DownloadCancelled);
