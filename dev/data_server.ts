@@ -39,7 +39,9 @@ export type Fault =
   /** Leave out Content-Length (HEAD and GET). */
   | { noLength: true }
   /** Wait this long before answering at all. */
-  | { delayMs: number };
+  | { delayMs: number }
+  /** Answer 302 with a Location of this path below the base. */
+  | { redirectTo: string };
 
 export interface DataServerOptions {
   /** Serve the files of this folder (read at every request, so tests may change it). */
@@ -330,6 +332,11 @@ export async function startDataServer(options: DataServerOptions = {}): Promise<
     }
     const fault = takeFault(path);
     if (fault && 'delayMs' in fault) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault && 'redirectTo' in fault) {
+      const location = encodedBase + fault.redirectTo.split('/').map(encodeURIComponent).join('/');
+      res.writeHead(302, { location, 'content-length': 0 }).end();
+      return;
+    }
     if (fault && 'status' in fault) {
       res.writeHead(fault.status, { 'content-type': 'text/plain' }).end(`status ${fault.status}\n`);
       return;

@@ -1,11 +1,12 @@
-import { Agent, type Dispatcher, request } from 'undici';
+import { Agent, type Dispatcher, interceptors, request } from 'undici';
 import type { GameDataLimits } from './limits.ts';
 
 export const userAgent = 'Vantaro-Android';
 
 /** One HTTP client: its own connection pool, closed by whoever made it. */
-export type HttpClient = Agent;
+export type HttpClient = Dispatcher;
 
+/** A client with the given limits that follows up to five redirects, as HTTP clients do. */
 export function newClient(limits: GameDataLimits): HttpClient {
   return new Agent({
     connect: { timeout: limits.connectMs },
@@ -13,7 +14,7 @@ export function newClient(limits: GameDataLimits): HttpClient {
     bodyTimeout: limits.bodySilenceMs,
     keepAliveTimeout: limits.keepAliveMs,
     keepAliveMaxTimeout: limits.keepAliveMs,
-  });
+  }).compose(interceptors.redirect({ maxRedirections: 5 }));
 }
 
 /** Closes a client at once: requests in flight fail, open connections are dropped. */

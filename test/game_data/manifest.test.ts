@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { GameData, GameDataException } from '../../src/game_data/index.ts';
+import { CancelToken, GameData, GameDataException } from '../../src/game_data/index.ts';
 import { dataServer, gameDataFor, md5, tempDir } from './helpers.ts';
 
 const x = 'x';
@@ -95,6 +95,21 @@ describe('fetchManifest', () => {
     expect(await data.cachedManifest()).toEqual(manifest);
     // The copy is replaced through a temporary file; none is left behind.
     expect(await readdir(data.gameDir)).toEqual(['.vt_manifest.txt']);
+  });
+
+  it('follows redirects of the manifest and of files', async () => {
+    const mirrored = `${md5('aaa')} 3 a.dat\n`;
+    const server = await dataServer({
+      files: { 'a.dat': 'aaa', 'mirror/manifest.txt': mirrored, 'mirror/a.dat': 'aaa' },
+    });
+    server.fault('manifest.txt', { redirectTo: 'mirror/manifest.txt' });
+    server.fault('a.dat', { redirectTo: 'mirror/a.dat' });
+    const data = await gameDataFor(server);
+    const manifest = await data.fetchManifest();
+    expect(manifest.files).toEqual([{ path: 'a.dat', size: 3, md5: md5('aaa') }]);
+    await data.download(manifest.files, new CancelToken(), () => {});
+    expect(await readFile(join(data.gameDir, 'a.dat'), 'utf8')).toBe('aaa');
+    expect(server.requests.map((r) => r.path)).toContain('mirror/a.dat');
   });
 
   it('fails with the status and the encoded path for an answer other than 200 or 404', async () => {
