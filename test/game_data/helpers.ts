@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { type DataServer, type DataServerOptions, startDataServer } from '../../dev/data_server.ts';
 import { GameData, type GameDataLimits } from '../../src/game_data/index.ts';
+import { useTempDirs } from '../support/temp_dir.ts';
 
 export function md5(content: string | Uint8Array): string {
   return createHash('md5').update(content).digest('hex');
@@ -18,21 +17,17 @@ export const quickLimits: Partial<GameDataLimits> = {
   retryPauseMs: 20,
 };
 
-const cleanups: Array<() => Promise<void>> = [];
+const servers: DataServer[] = [];
 
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-export async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'vantaro-data-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
+export const tempDir = useTempDirs();
 
 export async function dataServer(options: DataServerOptions = {}): Promise<DataServer> {
   const server = await startDataServer(options);
-  cleanups.push(() => server.close());
+  servers.push(server);
   return server;
 }
 
