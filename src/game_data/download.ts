@@ -63,7 +63,7 @@ export class CancelToken {
   }
 }
 
-export type Emit = (force?: boolean) => void;
+type Emit = (force?: boolean) => void;
 
 export interface DownloadContext {
   gameDir: string;
@@ -149,7 +149,7 @@ async function receive(
  * there), checked for length and MD5, renamed over the target and recorded in the index. Up to
  * four attempts with pauses of 1, 2 and 4 seconds; each continues from the partial file.
  */
-export async function downloadOne(
+async function downloadOne(
   context: DownloadContext,
   client: HttpClient,
   file: RemoteFile,

@@ -1,16 +1,8 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { type CheckProgress, type CheckResult, checkFiles } from './check.ts';
 import { crawl } from './crawl.ts';
-import {
-  bytesToCome,
-  type CancelToken,
-  type DownloadProgress,
-  downloadFiles,
-  downloadOne,
-  type Emit,
-} from './download.ts';
+import { bytesToCome, type CancelToken, type DownloadProgress, downloadFiles } from './download.ts';
 import { GameDataException } from './game_data_exception.ts';
-import { type HashIndex, loadIndex, saveIndex } from './hash_index.ts';
 import { md5OfFile } from './hashing.ts';
 import {
   discard,
@@ -23,8 +15,6 @@ import {
 import { defaultLimits, type GameDataLimits } from './limits.ts';
 import {
   formatManifest,
-  isOwnFile,
-  isSafePath,
   type Manifest,
   manifestName,
   parseManifest,
@@ -53,14 +43,6 @@ export class GameData {
 
   static parseManifest(text: string): RemoteFile[] {
     return parseManifest(text);
-  }
-
-  static _isSafePath(path: string): boolean {
-    return isSafePath(path);
-  }
-
-  static _isOwnFile(path: string): boolean {
-    return isOwnFile(path);
   }
 
   static _formatManifest(files: readonly RemoteFile[]): string {
@@ -145,14 +127,6 @@ export class GameData {
     return writeManifestCache(this.gameDir, files);
   }
 
-  _loadIndex(): Promise<HashIndex> {
-    return loadIndex(this.gameDir);
-  }
-
-  _saveIndex(index: HashIndex): Promise<void> {
-    return saveIndex(this.gameDir, index);
-  }
-
   check(manifest: Manifest, deep: boolean, onProgress: CheckProgress): Promise<CheckResult> {
     return checkFiles(this.gameDir, (path) => this._local(path), manifest, deep, onProgress);
   }
@@ -174,17 +148,6 @@ export class GameData {
   /** What a download of the files still has to fetch, counting their partial files as done. */
   bytesToCome(files: readonly RemoteFile[]): Promise<number> {
     return bytesToCome((path) => this._local(path), files);
-  }
-
-  _downloadOne(
-    client: HttpClient,
-    file: RemoteFile,
-    progress: DownloadProgress,
-    emit: Emit,
-    token: CancelToken,
-    index: HashIndex,
-  ): Promise<void> {
-    return downloadOne(this._downloadContext(), client, file, progress, emit, token, index);
   }
 
   private _downloadContext() {
