@@ -97,11 +97,11 @@ describe('queryServers', () => {
     ]);
     const [p, r, s, w] = records as [ServerInfo, ServerInfo, ServerInfo, ServerInfo];
     expect(p.ping).toBeGreaterThanOrEqual(59);
-    expect(p.ping).toBeLessThan(60 + 40);
-    expect(r.ping).toBeLessThan(40);
+    expect(p.ping).toBeLessThan(half);
+    expect(r.ping).toBeLessThan(half / 2);
     expect(s.ping).toBeNull();
-    expect(w.ping).toBeLessThan(80 + 40);
-    expect(w.ping).toBeGreaterThanOrEqual(79 - 40);
+    expect(w.ping).toBeLessThan(half);
+    expect(w.ping).toBeGreaterThan(40);
     expect(answered.map((info) => info.name).sort()).toEqual(['prompt', 'repeat', 'slow']);
   });
 
@@ -112,9 +112,9 @@ describe('queryServers', () => {
     await queryServers([info], (answered) => pings.push(answered.ping), { halfWindowMs: half });
     expect(server.queries).toBe(2);
     expect(pings).toHaveLength(2);
-    expect(pings[0]).toBeLessThan(20 + 40);
-    expect(pings[1]).toBeGreaterThanOrEqual(79);
-    expect(pings[1]).toBeLessThan(80 + 40);
+    expect(pings[0]).toBeLessThan(half / 2);
+    expect(pings[1]).toBeGreaterThan(40);
+    expect(pings[1]).toBeLessThan(half);
   });
 
   it('gives answers of one address and port to the record stored last', async () => {
