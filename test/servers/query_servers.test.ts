@@ -177,6 +177,22 @@ describe('queryServers', () => {
     expect(server.queries).toBe(1);
   });
 
+  it('ends at once with the failure of a callback that throws', async () => {
+    const [server] = await servers({ name: 'Alpha' });
+    const failure = new Error('listener failed');
+    const started = performance.now();
+    await expect(
+      queryServers(
+        [recordFor(server.port)],
+        () => {
+          throw failure;
+        },
+        { halfWindowMs: 5_000 },
+      ),
+    ).rejects.toBe(failure);
+    expect(performance.now() - started).toBeLessThan(1_000);
+  });
+
   it('skips a destination the system refuses to send to and queries the rest', async () => {
     const [server] = await servers({ name: 'Alpha' });
     const records = [recordFor(2301, '255.255.255.255'), recordFor(server.port)];
