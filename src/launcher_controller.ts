@@ -14,7 +14,7 @@ import {
 } from './game_data/index.ts';
 import { type LauncherInfo, NativeBridge } from './native_bridge.ts';
 import { ChangeNotifier } from './observable.ts';
-import { LauncherSettings } from './settings.ts';
+import { defaultDataUrl, LauncherSettings } from './settings.ts';
 import { Stopwatch } from './stopwatch.ts';
 import type { ArchivedVersion } from './version_archive.ts';
 
@@ -274,6 +274,15 @@ export class LauncherController extends ChangeNotifier {
     } catch (failure) {
       this._fail(`Could not start the game.\n${this._describe(failure)}`);
     }
+  }
+
+  /** Stores the data server address (trimmed, ending in "/") and checks against it. */
+  async setDataUrl(url: string): Promise<void> {
+    const settings = this.requireSettings();
+    const trimmed = url.trim() || defaultDataUrl;
+    settings.dataUrl = trimmed.endsWith('/') ? trimmed : `${trimmed}/`;
+    await settings.save();
+    await this.refresh();
   }
 
   async setRenderScale(percent: number): Promise<void> {
