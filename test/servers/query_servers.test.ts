@@ -2,7 +2,7 @@ import { createSocket } from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type GameServer,
-  type GameServerSpec,
+  type GameServerConfig,
   type GameServers,
   startGameServers,
 } from '../../dev/game_servers.ts';
@@ -17,10 +17,10 @@ afterEach(async () => {
   group = null;
 });
 
-async function servers<T extends GameServerSpec[]>(
-  ...specs: T
+async function servers<T extends GameServerConfig[]>(
+  ...configs: T
 ): Promise<{ [K in keyof T]: GameServer }> {
-  group = await startGameServers(specs);
+  group = await startGameServers(configs);
   return group.servers as { [K in keyof T]: GameServer };
 }
 
