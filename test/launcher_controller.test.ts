@@ -8,6 +8,7 @@ import { GameDataException } from '../src/game_data/game_data_exception.ts';
 import { formatBytes, LauncherController, Phase } from '../src/launcher_controller.ts';
 import { NativeBridge, PlatformException } from '../src/native_bridge.ts';
 import { defaultDataUrl, LauncherSettings } from '../src/settings.ts';
+import { hostFacts } from './support/host_facts.ts';
 import { ScriptedChannel } from './support/scripted_channel.ts';
 import { useTempDirs } from './support/temp_dir.ts';
 
@@ -15,13 +16,7 @@ const tempDir = useTempDirs();
 
 async function hostWithFolders(extra: Record<string, () => unknown> = {}) {
   const root = await tempDir();
-  const info = {
-    gameDir: join(root, 'game'),
-    configDir: join(root, 'config'),
-    versionName: '0.6.0',
-    versionCode: 60,
-    sdkInt: 0,
-  };
+  const info = hostFacts(root);
   const channel = new ScriptedChannel({ getInfo: () => info, ...extra });
   NativeBridge.channel = channel;
   return { info, channel };
