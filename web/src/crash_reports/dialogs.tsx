@@ -6,6 +6,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 
+const messageRoom = 96;
+
 export interface ReportViewProps {
   open: boolean;
   title: string;
@@ -18,7 +20,17 @@ export interface ReportViewProps {
 /** One report's whole text, small, monospaced and selectable. */
 export function ReportView({ open, title, text, onCopy, onShare, onClose }: ReportViewProps) {
   return (
-    <Dialog open={open} onClose={onClose} fullWidth maxWidth="lg" scroll="paper">
+    <Dialog
+      open={open}
+      onClose={onClose}
+      fullWidth
+      maxWidth="lg"
+      scroll="paper"
+      // Room below for the message that "Copy" shows, so that it covers none of the buttons.
+      slotProps={{
+        paper: { sx: { mb: `${messageRoom}px`, maxHeight: `calc(100% - ${32 + messageRoom}px)` } },
+      }}
+    >
       <DialogTitle>{title}</DialogTitle>
       <DialogContent dividers sx={{ px: 2 }}>
         <Box

@@ -18,7 +18,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { maxTouchBinds, maxTouchSize, minTouchSize } from '../../../src/touch_bind_limits.ts';
 import type { TouchBindData, TouchBindsConfigData } from '../../../src/ui_contract.ts';
 import { useHostCall } from '../host_call.ts';
-import { useMessage } from '../messages.tsx';
+import { useMessage, useMessageInset } from '../messages.tsx';
 import { ScreenBar, useShown } from '../screen_bar.tsx';
 import { AddButtonDialog, type NewButton } from './AddButtonDialog.tsx';
 import {
@@ -40,6 +40,9 @@ function rowKeys(binds: TouchBindData[]): Array<[string, TouchBindData]> {
   });
 }
 
+const floatingHeight = 48;
+const floatingGap = 24;
+
 const defaults: TouchBindsConfigData = { show: true, size: 56, binds: [] };
 
 /** The editor of the on-screen buttons that press keyboard keys in the game. */
@@ -53,6 +56,7 @@ export function TouchBindsPage() {
   // Saves go out one after another, so the host ends with the last one.
   const saving = useRef<Promise<unknown>>(Promise.resolve());
   const [adding, setAdding] = useState(false);
+  useMessageInset(floatingHeight + floatingGap);
 
   useEffect(() => {
     void call('touchBinds', 'load', {}).then((loaded) => {
@@ -209,7 +213,12 @@ export function TouchBindsPage() {
             variant="extended"
             color="primary"
             onClick={_add}
-            sx={{ position: 'fixed', right: 24, bottom: 24 }}
+            sx={{
+              position: 'fixed',
+              right: floatingGap,
+              bottom: floatingGap,
+              height: floatingHeight,
+            }}
           >
             <Add sx={{ mr: 1 }} />
             Add button
