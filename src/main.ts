@@ -26,6 +26,13 @@ async function main(): Promise<void> {
   const { port, open } = options();
   NativeBridge.channel = new DesktopHost();
   const controller = new LauncherController();
+  let shown = '';
+  controller.addListener(() => {
+    const line =
+      controller.phase === 'error' ? `error: ${controller.errorMessage}` : controller.phase;
+    if (line !== shown) console.log(line);
+    shown = line;
+  });
   void controller.init();
   const server = await serveLauncher(controller, { port });
   console.log(`Vantaro is running at ${server.openUrl}`);

@@ -4,7 +4,7 @@
  * shape of its body and of its answer. Both sides import this module, so it imports nothing
  * from Node. Progress travels as numbers; the screens turn them into words.
  */
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { maxTouchSize, minTouchSize } from './touch_bind_limits.ts';
 
 export const phases = [
@@ -95,32 +95,32 @@ export interface Snapshots {
 export type SnapshotName = keyof Snapshots;
 
 export const renderScales = [100, 75, 50, 25] as const;
+export type RenderScale = (typeof renderScales)[number];
 
-const none = z.object({}).strict();
+const none = z.strictObject({});
 const nothing = z.null();
 
 /** One operation: the body it takes and the answer it gives. */
 export interface CallShape {
-  args: z.ZodType;
-  result: z.ZodType;
+  args: z.ZodMiniType;
+  result: z.ZodMiniType;
 }
 
 /** The operations of the controller, grouped by the part of the launcher they belong to. */
 export const launcherCoreCalls = {
   play: { args: none, result: nothing },
   setRenderScale: {
-    args: z
-      .object({
-        percent: z.union(renderScales.map((scale) => z.literal(scale))),
-      })
-      .strict(),
+    args: z.strictObject({ percent: z.literal(renderScales) }),
     result: nothing,
   },
-  setDataUrl: { args: z.object({ url: z.string().max(2048) }).strict(), result: nothing },
+  setDataUrl: {
+    args: z.strictObject({ url: z.string().check(z.maxLength(2048)) }),
+    result: nothing,
+  },
 } satisfies Record<string, CallShape>;
 
 export const gameDataCalls = {
-  refresh: { args: z.object({ deep: z.boolean().optional() }).strict(), result: nothing },
+  refresh: { args: z.strictObject({ deep: z.optional(z.boolean()) }), result: nothing },
   startDownload: { args: none, result: nothing },
   cancelDownload: { args: none, result: nothing },
   deleteGameData: { args: none, result: nothing },
@@ -142,41 +142,44 @@ const crashReport = z.object({
 });
 export type CrashReportData = z.output<typeof crashReport>;
 
-const reportPath = z.string().min(1).max(4096);
+const reportPath = z.string().check(z.minLength(1), z.maxLength(4096));
 /** The named reports, or null for all of them. */
-const reportPaths = z.object({ paths: z.array(reportPath).max(10_000).nullable() }).strict();
+const reportPaths = z.strictObject({
+  paths: z.nullable(z.array(reportPath).check(z.maxLength(10_000))),
+});
 
 /** The host's crash reports, in the host's order. */
 export const crashReportCalls = {
   crashReports: { args: none, result: z.array(crashReport) },
-  crashRead: { args: z.object({ path: reportPath }).strict(), result: z.string() },
+  crashRead: { args: z.strictObject({ path: reportPath }), result: z.string() },
   crashShare: { args: reportPaths, result: nothing },
   /** Answers how many files went. */
-  crashDelete: { args: reportPaths, result: z.number().int() },
+  crashDelete: { args: reportPaths, result: z.int() },
 } satisfies Record<string, CallShape>;
 
-const touchBind = z
-  .object({ keyName: z.string().min(1), label: z.string(), x: z.number(), y: z.number() })
-  .strict();
+const touchBind = z.strictObject({
+  keyName: z.string().check(z.minLength(1)),
+  label: z.string(),
+  x: z.number(),
+  y: z.number(),
+});
 export type TouchBindData = z.output<typeof touchBind>;
 
-const touchBindsConfig = z
-  .object({
-    show: z.boolean(),
-    size: z.number().int().min(minTouchSize).max(maxTouchSize),
-    binds: z.array(touchBind),
-  })
-  .strict();
+const touchBindsConfig = z.strictObject({
+  show: z.boolean(),
+  size: z.int().check(z.gte(minTouchSize), z.lte(maxTouchSize)),
+  binds: z.array(touchBind),
+});
 export type TouchBindsConfigData = z.output<typeof touchBindsConfig>;
 
 /** The touch buttons store: the configuration as the host keeps it, and its key names. */
 export const touchBindsCalls = {
   load: { args: none, result: touchBindsConfig },
-  save: { args: z.object({ config: touchBindsConfig }).strict(), result: nothing },
+  save: { args: z.strictObject({ config: touchBindsConfig }), result: nothing },
   /** The canonical name of the typed key, or null when it names none. */
   normalizeKey: {
-    args: z.object({ key: z.string().max(256) }).strict(),
-    result: z.string().nullable(),
+    args: z.strictObject({ key: z.string().check(z.maxLength(256)) }),
+    result: z.nullable(z.string()),
   },
 } satisfies Record<string, CallShape>;
 

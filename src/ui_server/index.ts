@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
 import {
   type CallShape,
   type Calls,
@@ -117,10 +117,12 @@ export class UiServer {
     return this.guard.openUrl;
   }
 
+  /** Stops listening and ends every connection, the event streams included. */
   async close(): Promise<void> {
     for (const channel of this.channels) channel.close();
-    await new Promise<void>((done) => this.server.close(() => done()));
+    const closed = new Promise<void>((done) => this.server.close(() => done()));
     this.server.closeAllConnections();
+    await closed;
   }
 
   private get guard(): Session {

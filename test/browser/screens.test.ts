@@ -37,9 +37,16 @@ async function openLauncher(width = 1000, height = 700): Promise<Page> {
 }
 
 describe.skipIf(executable === null)('the launcher in Chromium', () => {
-  it('signs the browser in and keeps no secret in the address bar', async () => {
+  it('signs the browser in, keeps no secret in the address bar and breaks no page policy', async () => {
     const page = await openLauncher();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await page.reload();
     await page.getByText('VANTARO').waitFor();
+    await page.waitForFunction("(document.querySelector('img')?.naturalWidth ?? 0) > 0");
+    expect(errors).toEqual([]);
     expect(page.url()).toBe(`${launcher.server.origin}/`);
     expect(await page.title()).toBe('Vantaro');
     expect(await page.evaluate('document.cookie')).toBe('');
@@ -108,5 +115,12 @@ describe.skipIf(executable === null)('the launcher in Chromium', () => {
     expect(await page.evaluate('navigator.clipboard.readText()')).toBe(
       launcher.controller.info?.gameDir,
     );
+  });
+
+  it('says so when the launcher has stopped', async () => {
+    const page = await openLauncher();
+    await page.getByTestId('status-panel').waitFor();
+    await launcher.server.close();
+    await page.getByText('Lost the connection to the launcher. Is it still running?').waitFor();
   });
 });

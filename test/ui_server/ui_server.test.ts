@@ -56,6 +56,10 @@ class FakeLauncher extends ChangeNotifier {
   checkDone = 0;
   checkTotal = 500;
   speed = 0;
+  update = null;
+  updateState = 'none' as const;
+  updateProgress = null;
+  updateError = null;
 }
 
 let dir: string;

@@ -1,4 +1,5 @@
 import CssBaseline from '@mui/material/CssBaseline';
+import Snackbar from '@mui/material/Snackbar';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { LauncherSnapshot } from '../../src/ui_contract.ts';
@@ -19,10 +20,14 @@ interface VantaroAppProps {
   /** The latest snapshot of the controller; null until the first one arrived. */
   launcher: LauncherSnapshot | null;
   call: Caller;
+  /** False while the event stream from the launcher is broken. */
+  connected?: boolean;
 }
 
+export const connectionLostText = 'Lost the connection to the launcher. Is it still running?';
+
 /** The application: the theme, the transient messages and the stack of screens. */
-export function VantaroApp({ launcher, call }: VantaroAppProps) {
+export function VantaroApp({ launcher, call, connected = true }: VantaroAppProps) {
   const theme = useMemo(vantaroTheme, []);
   const [stack, setStack] = useState<ScreenName[]>(() =>
     stackFromHistory(window.history.state).filter((name) => name in routes),
@@ -61,6 +66,11 @@ export function VantaroApp({ launcher, call }: VantaroAppProps) {
             </LauncherProvider>
           )}
         </NavigationProvider>
+        <Snackbar
+          open={!connected}
+          message={connectionLostText}
+          anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        />
       </MessageProvider>
     </ThemeProvider>
   );

@@ -14,15 +14,16 @@ import { VantaroApp } from './VantaroApp.tsx';
 
 function Connected() {
   const [launcher, setLauncher] = useState<LauncherSnapshot | null>(null);
+  const [connected, setConnected] = useState(true);
   useEffect(
     () =>
       followLauncher({
         snapshot: (_, snapshot) => setLauncher(snapshot),
-        connected: () => {},
+        connected: setConnected,
       }),
     [],
   );
-  return <VantaroApp launcher={launcher} call={callLauncher} />;
+  return <VantaroApp launcher={launcher} call={callLauncher} connected={connected} />;
 }
 
 const root = document.getElementById('root');

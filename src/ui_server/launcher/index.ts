@@ -1,6 +1,7 @@
 import type { LauncherController } from '../../launcher_controller.ts';
 import type { LauncherSnapshot } from '../../ui_contract.ts';
 import type { ObjectHandlers, SnapshotSource } from '../index.ts';
+import { appUpdateHandlers } from './app_update_calls.ts';
 import { launcherCoreHandlers } from './core_calls.ts';
 import { launcherSnapshot } from './snapshot.ts';
 
@@ -14,5 +15,5 @@ export function launcherSource(c: LauncherController): SnapshotSource<LauncherSn
 }
 
 export function launcherHandlers(c: LauncherController): ObjectHandlers<'launcher'> {
-  return { ...launcherCoreHandlers(c) };
+  return { ...launcherCoreHandlers(c), ...appUpdateHandlers(c) };
 }

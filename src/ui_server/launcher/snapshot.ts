@@ -2,9 +2,9 @@ import { defaultDataUrl } from '../../settings.ts';
 import type { LauncherSnapshot, PhaseName, UpdateStateName } from '../../ui_contract.ts';
 
 /**
- * The controller's fields that the screens read. The game data and update fields are
- * optional here so that the snapshot follows whatever the controller carries; a field it does
- * not carry yet reads as its initial value.
+ * The controller's fields that the screens read. The game data fields are optional here so
+ * that the snapshot follows whatever the controller carries; a field it does not carry yet
+ * reads as its initial value.
  */
 export interface LauncherFields {
   readonly info: {
@@ -32,15 +32,15 @@ export interface LauncherFields {
     readonly doneFiles: number;
     readonly active: Iterable<string>;
   } | null;
-  readonly update?: {
+  readonly update: {
     readonly versionName: string;
     readonly size: number;
     readonly notes: string;
     readonly mandatory: boolean;
   } | null;
-  readonly updateState?: UpdateStateName;
-  readonly updateProgress?: number | null;
-  readonly updateError?: string | null;
+  readonly updateState: UpdateStateName;
+  readonly updateProgress: number | null;
+  readonly updateError: string | null;
 }
 
 export function launcherSnapshot(c: LauncherFields): LauncherSnapshot {
@@ -62,7 +62,7 @@ export function launcherSnapshot(c: LauncherFields): LauncherSnapshot {
     errorMessage: c.errorMessage,
     offline: c.offline,
     update:
-      update === null || update === undefined
+      update === null
         ? null
         : {
             versionName: update.versionName,
@@ -70,9 +70,9 @@ export function launcherSnapshot(c: LauncherFields): LauncherSnapshot {
             notes: update.notes,
             mandatory: update.mandatory,
           },
-    updateState: c.updateState ?? 'none',
-    updateProgress: c.updateProgress ?? null,
-    updateError: c.updateError ?? null,
+    updateState: c.updateState,
+    updateProgress: c.updateProgress,
+    updateError: c.updateError,
     lastCheck:
       lastCheck === null || lastCheck === undefined
         ? null

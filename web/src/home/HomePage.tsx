@@ -7,7 +7,7 @@ import { useNavigation } from '../navigation.tsx';
 import { fixedColors } from '../theme.ts';
 import { _Brand } from './Brand.tsx';
 import { isWide, useArea } from './layout.ts';
-import { _StatusPanel, type StatusActions } from './StatusPanel.tsx';
+import { _StatusPanel } from './StatusPanel.tsx';
 import { _UpdateBanner } from './UpdateBanner.tsx';
 
 const safeArea = {
@@ -18,7 +18,7 @@ const safeArea = {
 };
 
 /** The first screen: the brand, the update banner when an update is in play, the status card. */
-export function HomePage(actions: StatusActions) {
+export function HomePage() {
   const { launcher } = useLauncher();
   const { push } = useNavigation();
   const { width, height } = useArea();
@@ -36,7 +36,7 @@ export function HomePage(actions: StatusActions) {
           <Box data-testid="banner-gap" sx={{ height: 12, flexShrink: 0 }} />
         </>
       )}
-      <_StatusPanel {...actions} />
+      <_StatusPanel />
     </Box>
   );
 

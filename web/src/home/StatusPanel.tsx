@@ -36,7 +36,10 @@ interface CardContent {
   buttons?: ReactNode[];
 }
 
-/** The ready card's actions; PLAY ONLINE has none until its screen is on the route table. */
+/**
+ * The ready card's way to the server browser. Without it PLAY ONLINE is shown disabled; the
+ * home screen gives it once the server browser is on the route table.
+ */
 export interface StatusActions {
   onPlayOnline?: () => void;
 }

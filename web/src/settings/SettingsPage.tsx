@@ -191,7 +191,7 @@ export function SettingsPage() {
         current={settings?.renderScale ?? 100}
         onClose={(scale) => {
           setDialog(null);
-          if (scale !== null) void call('launcher', 'setRenderScale', { percent: scale as 100 });
+          if (scale !== null) void call('launcher', 'setRenderScale', { percent: scale });
         }}
       />
       <DataServerDialog

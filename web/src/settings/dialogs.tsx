@@ -11,7 +11,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Radio from '@mui/material/Radio';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
-import { renderScales } from '../../../src/ui_contract.ts';
+import { type RenderScale, renderScales } from '../../../src/ui_contract.ts';
 
 interface Closing<T> {
   open: boolean;
@@ -19,7 +19,11 @@ interface Closing<T> {
   onClose: (result: T | null) => void;
 }
 
-export function ScalePicker({ open, current, onClose }: Closing<number> & { current: number }) {
+export function ScalePicker({
+  open,
+  current,
+  onClose,
+}: Closing<RenderScale> & { current: number }) {
   return (
     <Dialog open={open} onClose={() => onClose(null)} fullWidth maxWidth="xs">
       <DialogTitle>Frame scaling</DialogTitle>

@@ -1,0 +1,17 @@
+import type { LauncherController } from '../../launcher_controller.ts';
+import type { ObjectHandlers } from '../index.ts';
+
+/** The launcher's own update: the check, the install and its cancellation. */
+export function appUpdateHandlers(c: LauncherController): ObjectHandlers<'launcher'> {
+  return {
+    checkForAppUpdate: () => c.checkForAppUpdate(),
+    installUpdate: async () => {
+      await c.installUpdate();
+      return null;
+    },
+    cancelUpdateDownload: async () => {
+      c.cancelUpdateDownload();
+      return null;
+    },
+  };
+}
