@@ -128,8 +128,11 @@ describe('DesktopHost crash reports', () => {
     const shared = join(root, 'config', 'shared_reports');
     expect((await readdir(shared)).sort()).toEqual(['java_1.txt', 'seen_crash_2.txt']);
     expect(await eventually(() => readFile(join(root, 'opened.txt'), 'utf8'))).toBe(shared);
-
     const java = reports.find((r) => r.name === 'java_1');
+    await NativeBridge.crashShare([java?.path ?? '']);
+    expect(await readdir(shared)).toEqual(['java_1.txt']);
+    expect(await readFile(join(shared, 'java_1.txt'), 'utf8')).toBe('trace one');
+
     expect(await NativeBridge.crashDelete([java?.path ?? ''])).toBe(1);
     expect(await NativeBridge.crashDelete(null)).toBe(1);
     expect(await readdir(host.crashes.folder)).toEqual([]);

@@ -42,9 +42,13 @@ export class CrashStore {
     return readFile(this.known(path), 'utf8');
   }
 
-  /** Copies the reports as .txt files into `target`; answers the folder. */
+  /**
+   * Copies the reports as .txt files into `target`, which then holds these copies and nothing
+   * else: the folder opened after a share shows just what was shared. Answers the folder.
+   */
   async copyAsText(paths: string[] | null, target: string): Promise<string> {
     const chosen = await this.choose(paths);
+    await rm(target, { recursive: true, force: true });
     await mkdir(target, { recursive: true });
     for (const path of chosen) {
       const name = path.slice(this.folder.length + 1);

@@ -13,6 +13,8 @@ if (executable === null && process.env.CI)
 const tempDir = useTempDirs();
 let browser: Browser;
 let launcher: RunningLauncher;
+/** What the page wrote to its console as errors, such as a style its policy blocked. */
+let consoleErrors: string[] = [];
 
 beforeAll(async () => {
   if (executable !== null) browser = await launchChromium(executable);
@@ -31,6 +33,10 @@ async function open(): Promise<Page> {
   });
   const page = await context.newPage();
   page.setDefaultTimeout(5000);
+  consoleErrors = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
   await page.goto(launcher.server.openUrl);
   await page.getByRole('button', { name: 'Settings' }).click();
   return page;
@@ -104,6 +110,7 @@ describe.skipIf(executable === null)('touch buttons and crash reports in Chromiu
     await removes.first().click();
     await page.getByText('No buttons yet. Tap "Add button".').waitFor();
     await expect.poll(text).toBe('{"show":false,"size":57,"binds":[]}');
+    expect(consoleErrors).toEqual([]);
   });
 
   it('views, copies, shares and deletes the reports the game left by crashing', async () => {
@@ -172,6 +179,7 @@ describe.skipIf(executable === null)('touch buttons and crash reports in Chromiu
     await clear.getByRole('button', { name: 'Delete' }).click();
     await page.getByText('No crash reports saved.').waitFor();
     expect(await reports()).toEqual([]);
+    expect(consoleErrors).toEqual([]);
   });
 
   it('refuses bodies that do not fit a call, and reports that it did not list', async () => {
