@@ -1,6 +1,6 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDirs } from '../support/temp_dir.ts';
 import { findChromium, launchChromium } from './chromium.ts';
@@ -13,6 +13,7 @@ if (executable === null && process.env.CI)
 const tempDir = useTempDirs();
 let browser: Browser;
 let launcher: RunningLauncher;
+let context: BrowserContext | undefined;
 /** What the page wrote to its console as errors, such as a style its policy blocked. */
 let consoleErrors: string[] = [];
 
@@ -23,19 +24,22 @@ afterAll(async () => {
   await browser?.close();
 });
 afterEach(async () => {
+  await context?.close();
+  context = undefined;
   await launcher?.close();
 });
 
 async function open(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 480, height: 900 } });
+  context = await browser.newContext({ viewport: { width: 480, height: 900 } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: launcher.server.origin,
   });
   const page = await context.newPage();
   page.setDefaultTimeout(5000);
-  consoleErrors = [];
+  const errors: string[] = [];
+  consoleErrors = errors;
   page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(message.text());
+    if (message.type() === 'error') errors.push(message.text());
   });
   await page.goto(launcher.server.openUrl);
   await page.getByRole('button', { name: 'Settings' }).click();
