@@ -4,7 +4,8 @@
  *
  *   npm run demo [-- --no-open] [-- --port N]
  *
- * The world: a web host offering an update (and a release list), and the stand-in game.
+ * The world: a data server with a small generated game data set, a web host offering an
+ * update (and a release list), and the stand-in game.
  * Ctrl+C stops the launcher and the world and removes the folders.
  */
 import { spawn } from 'node:child_process';
@@ -12,6 +13,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type FileSource, startDataServer } from './data_server.ts';
 import { packageBytes, startUpdateHost } from './update_host.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -40,7 +42,30 @@ async function webHost() {
   return host;
 }
 
+/** About 80 MB of game data in a few folders, the way the real data set is laid out. */
+function gameData(): Record<string, FileSource> {
+  const files: Record<string, FileSource> = { 'skarrow.cfg': 'seta r_mode 4\nseta s_volume 0.8\n' };
+  const kinds = [
+    ['maps', 'bsp', 8, 4_000_000],
+    ['textures', 'png', 40, 700_000],
+    ['sound', 'wav', 30, 500_000],
+    ['models', 'mdl', 20, 450_000],
+  ] as const;
+  let seed = 1;
+  for (const [folder, extension, count, size] of kinds) {
+    for (let i = 1; i <= count; i += 1) {
+      files[`${folder}/${folder.slice(0, -1)}_${String(i).padStart(2, '0')}.${extension}`] = {
+        size: size + ((seed * 7919) % 65_536),
+        seed,
+      };
+      seed += 1;
+    }
+  }
+  return files;
+}
+
 const folder = await mkdtemp(join(tmpdir(), 'vantaro-demo-'));
+const data = await startDataServer({ files: gameData() });
 const web = await webHost();
 
 const launcher = spawn(
@@ -51,20 +76,21 @@ const launcher = spawn(
     env: {
       ...process.env,
       VANTARO_WEB_HOST: web.authority,
+      VANTARO_DATA_URL: data.url,
       VANTARO_GAME_DIR: join(folder, 'game'),
       VANTARO_CONFIG_DIR: join(folder, 'config'),
       VANTARO_GAME_COMMAND: JSON.stringify([process.execPath, here('stand_in_game.mjs')]),
     },
   },
 );
-console.log(`Demo world: web host ${web.url}; folders in ${folder}`);
+console.log(`Demo world: data server ${data.url}, web host ${web.url}; folders in ${folder}`);
 
 let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
   launcher.kill('SIGTERM');
-  await web.close();
+  await Promise.all([data.close(), web.close()]);
   await rm(folder, { recursive: true, force: true });
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop());

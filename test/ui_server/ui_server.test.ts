@@ -56,6 +56,8 @@ class FakeLauncher extends ChangeNotifier {
   checkDone = 0;
   checkTotal = 500;
   speed = 0;
+  lastCheck = null;
+  progress = null;
   update = null;
   updateState = 'none' as const;
   updateProgress = null;
