@@ -36,6 +36,8 @@ export type Fault =
   | { extraBytes: number; announced: boolean }
   /** Answer a range request with the whole file and status 200. */
   | { ignoreRange: true }
+  /** Answer a range request with 206 and the bytes from this offset instead. */
+  | { rangeFrom: number }
   /** Leave out Content-Length (HEAD and GET). */
   | { noLength: true }
   /** Wait this long before answering at all. */
@@ -256,7 +258,7 @@ export async function startDataServer(options: DataServerOptions = {}): Promise<
     const range = rangeHeader ? /^bytes=(\d+)-(\d*)$/.exec(rangeHeader) : null;
     let end = entry.size;
     if (range) {
-      start = Number(range[1]);
+      start = fault && 'rangeFrom' in fault ? fault.rangeFrom : Number(range[1]);
       if (range[2]) end = Math.min(entry.size, Number(range[2]) + 1);
       if (start >= entry.size || start >= end) {
         res.writeHead(416, { 'content-range': `bytes */${entry.size}`, 'content-length': 0 });

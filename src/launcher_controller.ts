@@ -14,7 +14,8 @@ import {
 } from './game_data/index.ts';
 import { type LauncherInfo, NativeBridge } from './native_bridge.ts';
 import { ChangeNotifier } from './observable.ts';
-import { LauncherSettings } from './settings.ts';
+import { ServerBrowser } from './servers/server_browser.ts';
+import { defaultDataUrl, LauncherSettings } from './settings.ts';
 import { Stopwatch } from './stopwatch.ts';
 import type { ArchivedVersion } from './version_archive.ts';
 
@@ -45,6 +46,7 @@ function ownText(failure: unknown): string {
 export class LauncherController extends ChangeNotifier {
   info: LauncherInfo | null = null;
   settings: LauncherSettings | null = null;
+  _browser: ServerBrowser | null = null;
   phase: Phase = Phase.starting;
   errorMessage: string | null = null;
   offline = false;
@@ -72,6 +74,12 @@ export class LauncherController extends ChangeNotifier {
   get nvDir(): string {
     if (this.info === null) throw new Error('The host facts are not known yet.');
     return `${this.info.gameDir}_nv`;
+  }
+
+  /** The server browser, made on first use; it shares the controller's settings. */
+  get browser(): ServerBrowser {
+    this._browser ??= new ServerBrowser(this.requireSettings());
+    return this._browser;
   }
 
   async init(): Promise<void> {
@@ -274,6 +282,15 @@ export class LauncherController extends ChangeNotifier {
     } catch (failure) {
       this._fail(`Could not start the game.\n${this._describe(failure)}`);
     }
+  }
+
+  /** Stores the data server address (trimmed, ending in "/") and checks against it. */
+  async setDataUrl(url: string): Promise<void> {
+    const settings = this.requireSettings();
+    const trimmed = url.trim() || defaultDataUrl;
+    settings.dataUrl = trimmed.endsWith('/') ? trimmed : `${trimmed}/`;
+    await settings.save();
+    await this.refresh();
   }
 
   async setRenderScale(percent: number): Promise<void> {

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { writeFileAtomic } from './atomic_file.ts';
 import { buildDataUrl, webHost } from './build_config.ts';
 import { isJsonObject, type JsonValue, jsonInteger, readJson, writeJson } from './json.ts';
+import type { ServerAddress } from './servers/server_address.ts';
 
 export const defaultDataUrl: string = buildDataUrl;
 export const defaultMasterListUrl = `http://${webHost}`;
@@ -74,7 +75,7 @@ export class LauncherSettings {
   }
 
   /** Puts the address first in the history, without a duplicate, keeping at most 30. */
-  addHistory(address: { readonly key: string }): void {
+  addHistory(address: ServerAddress): void {
     const at = this.history.indexOf(address.key);
     if (at >= 0) this.history.splice(at, 1);
     this.history.unshift(address.key);

@@ -6,6 +6,7 @@ import type { DataServerOptions } from '../dev/data_server.ts';
 import { LauncherController, Phase } from '../src/launcher_controller.ts';
 import { NativeBridge } from '../src/native_bridge.ts';
 import { dataServer, quickLimits, tempDir } from './game_data/helpers.ts';
+import { hostFacts } from './support/host_facts.ts';
 import { ScriptedChannel } from './support/scripted_channel.ts';
 
 const MiB = 1024 * 1024;
@@ -17,13 +18,7 @@ async function launcher(
 ) {
   const server = await dataServer(serverOptions);
   const root = await tempDir();
-  const info = {
-    gameDir: join(root, 'game'),
-    configDir: join(root, 'config'),
-    versionName: '0.6.0',
-    versionCode: 60,
-    sdkInt: 0,
-  };
+  const info = hostFacts(root);
   await mkdir(info.configDir, { recursive: true });
   await writeFile(
     join(info.configDir, 'launcher_settings.json'),

@@ -1,6 +1,7 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ServerAddress } from '../src/servers/server_browser.ts';
 import { defaultDataUrl, defaultMasterListUrl, LauncherSettings } from '../src/settings.ts';
 import { canMountSmallDisk, mountSmallDisk } from './support/small_disk.ts';
 import { useTempDirs } from './support/temp_dir.ts';
@@ -96,13 +97,13 @@ describe('LauncherSettings.addHistory', () => {
     const old = Array.from({ length: 40 }, (_, i) => `h${i}:1`);
     const settings = await loadFrom(JSON.stringify({ history: old }));
     expect(settings.history).toHaveLength(40);
-    settings.addHistory({ key: 'new:1' });
+    settings.addHistory(new ServerAddress('NEW', 1));
     expect(settings.history).toEqual(['new:1', ...old.slice(0, 29)]);
   });
 
   it('moves a known address to the front without a duplicate', async () => {
     const settings = await loadFrom('{"history":["a:1","b:2","c:3"]}');
-    settings.addHistory({ key: 'b:2' });
+    settings.addHistory(new ServerAddress('B', 2));
     expect(settings.history).toEqual(['b:2', 'a:1', 'c:3']);
   });
 });

@@ -178,8 +178,9 @@ async function downloadOne(
     credit(have);
     let streamed: string | null = null;
     if (file.size < 0 || have < file.size) {
-      const headers: Record<string, string> = have > 0 ? { range: `bytes=${have}-` } : {};
-      const { statusCode, body } = await send(client, context.url(file.path), { headers });
+      const request: Record<string, string> = have > 0 ? { range: `bytes=${have}-` } : {};
+      const response = await send(client, context.url(file.path), { headers: request });
+      const { statusCode, body, headers } = response;
       if (statusCode === 416) {
         await discard(body);
         await rm(part, { force: true });
@@ -190,6 +191,13 @@ async function downloadOne(
       if (!resumes && statusCode !== 200) {
         await discard(body);
         throw new GameDataException(`${file.path}: HTTP ${statusCode}`);
+      }
+      const from = resumes ? rangeStart(headers['content-range']) : null;
+      if (from !== null && from !== have) {
+        await discard(body);
+        throw new GameDataException(
+          `${file.path}: the server resumed at byte ${from} instead of ${have}`,
+        );
       }
       if (!resumes) credit(0);
       streamed = await receive(body, part, resumes, have, file.size, credit, emit);
@@ -232,6 +240,12 @@ async function downloadOne(
     }
   }
   throw new DownloadCancelled();
+}
+
+/** The first byte of a "bytes first-last/length" Content-Range, or null when there is none. */
+function rangeStart(header: string | string[] | undefined): number | null {
+  const match = typeof header === 'string' ? /^bytes\s+(\d+)-/.exec(header) : null;
+  return match ? Number(match[1]) : null;
 }
 
 /**

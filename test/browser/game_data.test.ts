@@ -89,6 +89,22 @@ describe.skipIf(executable === null)('game files in Chromium', () => {
     expect(launcher.controller.lastCheck?.missing.length).toBe(5);
   });
 
+  it('points the launcher at the data server typed into the settings', async () => {
+    const page = await open();
+    await card(page).getByText('Game files required').waitFor();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: /^Data server/ }).click();
+    const field = page.getByRole('textbox', { name: 'Data server address' });
+    await field.fill('ftp://127.0.0.1/skarrow_data/');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Enter an http:// or https:// address').waitFor();
+    await page.getByRole('button', { name: /^Data server/ }).click();
+    await field.fill(`  ${data.url.slice(0, -1)}  `);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => launcher.controller.settings?.dataUrl).toBe(data.url);
+    await page.getByText(data.url, { exact: true }).waitFor();
+  });
+
   it('keeps the player from playing while a mandatory update is pending', async () => {
     web.setManifest({ versionCode: 61, apk: 'Vantaro-61.apk', sha256: '', mandatory: true });
     const page = await open();

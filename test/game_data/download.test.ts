@@ -84,6 +84,19 @@ describe('download', () => {
     expect(Math.max(...reports.map((r) => r.doneBytes))).toBe(100);
   });
 
+  it('refuses a resumed answer that starts at another byte, keeping the partial file', async () => {
+    const { data, server } = await world();
+    server.fault(fileA.path, { rangeFrom: 0 });
+    await writePart(data, fileA.path, hundred.subarray(0, 40));
+    await expect(run(data, [{ ...fileA, md5: null }])).rejects.toThrow(
+      'Data/a.dat: the server resumed at byte 0 instead of 40',
+    );
+    expect(await readFile(join(data.gameDir, 'Data/a.dat.vt_part'))).toEqual(
+      hundred.subarray(0, 40),
+    );
+    expect(await exists(join(data.gameDir, 'Data/a.dat'))).toBe(false);
+  });
+
   it('moves a complete partial file into place without a request', async () => {
     const { server, data } = await world();
     await writePart(data, fileA.path, hundred);

@@ -1,0 +1,284 @@
+/**
+ * One queryServers call over 2,000 local game servers: do all answer inside the window, how
+ * close are the measured pings to the delays the servers add, and how long does the event loop
+ * stall. For scale, qstat ("quakestat", Debian package qstat) queries as many local servers of
+ * a protocol it speaks (getinfo), with the same delays, in the same run.
+ *
+ *   npm run bench:query   (BENCH_SERVERS=500 for a smaller run, BENCH_NO_QSTAT=1 without qstat)
+ *
+ * The game servers run in a child process, so that their work does not count against the
+ * launcher's event loop. Everything stays on 127.0.0.1.
+ */
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { once } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { ServerAddress, ServerInfo } from '../src/servers/server_browser.ts';
+import { queryServers } from '../src/servers/server_query.ts';
+
+const count = Number(process.env.BENCH_SERVERS ?? 2000);
+const delays = [0, 5, 10, 15, 20, 25, 30, 35, 40, 45];
+
+interface World {
+  addresses: string[];
+  /** The delay each server adds, by address. */
+  delays: Map<string, number>;
+  stop(): Promise<void>;
+}
+
+/** Processes that run the game servers, so that answering never waits on one busy process. */
+const worldProcesses = Math.max(1, Math.min(8, Math.ceil(count / 250)));
+
+async function startGroup(protocol: 'ugp' | 'q3', size: number) {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, '../dev/game_servers.ts'),
+      `--count=${size}`,
+      `--delay=${delays.join(',')}`,
+      `--protocol=${protocol}`,
+      '--players=4',
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const addresses: string[] = [];
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  for await (const line of lines) {
+    addresses.push(line.trim());
+    if (addresses.length === size) break;
+  }
+  if (addresses.length !== size) throw new Error('the game servers did not start');
+  return { child, addresses };
+}
+
+async function startWorld(protocol: 'ugp' | 'q3'): Promise<World> {
+  const sizes = Array.from({ length: worldProcesses }, (_, i) =>
+    Math.floor((count + i) / worldProcesses),
+  );
+  const groups = await Promise.all(sizes.map((size) => startGroup(protocol, size)));
+  const delayByAddress = new Map<string, number>();
+  for (const group of groups) {
+    group.addresses.forEach((address, i) => {
+      delayByAddress.set(address, delays[i % delays.length] ?? 0);
+    });
+  }
+  return {
+    addresses: groups.flatMap((group) => group.addresses),
+    delays: delayByAddress,
+    async stop() {
+      await Promise.all(
+        groups.map(async ({ child }) => {
+          child.kill('SIGTERM');
+          if (child.exitCode === null) await once(child, 'exit');
+        }),
+      );
+    },
+  };
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+function deviationText(deviations: number[]): string {
+  const sorted = [...deviations].sort((a, b) => a - b);
+  const mean = deviations.reduce((sum, value) => sum + value, 0) / Math.max(1, deviations.length);
+  return (
+    `ping - delay: mean ${mean.toFixed(1)} ms, median ${quantile(sorted, 0.5)} ms, ` +
+    `p95 ${quantile(sorted, 0.95)} ms, max ${sorted.at(-1)} ms`
+  );
+}
+
+/** The longest gap between ticks of a 1 ms timer beyond its period, and the loop's histogram. */
+function watchLoop() {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  let last = performance.now();
+  let longest = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - 1);
+    last = now;
+  }, 1);
+  return () => {
+    clearInterval(ticker);
+    histogram.disable();
+    return { longest, histogramMax: histogram.max / 1e6, p99: histogram.percentile(99) / 1e6 };
+  };
+}
+
+async function runLauncher(world: World) {
+  const records = world.addresses.map(
+    (text) => new ServerInfo(ServerAddress.parse(text) as ServerAddress),
+  );
+  const stopWatch = watchLoop();
+  const started = performance.now();
+  let lastAnswer = started;
+  let answers = 0;
+  const firstRound = new Set<ServerInfo>();
+  await queryServers(records, (info) => {
+    answers++;
+    lastAnswer = performance.now();
+    if (lastAnswer - started < 1_250) firstRound.add(info);
+  });
+  const total = performance.now() - started;
+  const loop = stopWatch();
+  const deviations = records.flatMap((info) =>
+    info.ping === null ? [] : [info.ping - (world.delays.get(info.address.toString()) ?? 0)],
+  );
+  return {
+    answered: deviations.length,
+    firstRound: firstRound.size,
+    answers,
+    total,
+    lastAnswer: lastAnswer - started,
+    deviations,
+    loop,
+  };
+}
+
+/**
+ * The floor set by the local servers themselves: a bare socket that sends the same queries one
+ * after the other as fast as it can and times the first answer of each server.
+ */
+async function runBare(world: World) {
+  const socket = createSocket('udp4');
+  await new Promise<void>((done) => socket.bind(0, '127.0.0.1', done));
+  const sentAt = new Map<string, number>();
+  const deviations: number[] = [];
+  const started = performance.now();
+  let lastAnswer = started;
+  socket.on('message', (_data, source) => {
+    const address = `${source.address}:${source.port}`;
+    const sent = sentAt.get(address);
+    if (sent === undefined) return;
+    sentAt.delete(address);
+    lastAnswer = performance.now();
+    deviations.push(Math.round(lastAnswer - sent) - (world.delays.get(address) ?? 0));
+  });
+  const query = Uint8Array.of(0xff, 0xff, 0x55, 0x47, 0x50, 0x00, 0x01, 0x01, 0x01, 0x7e);
+  for (const address of world.addresses) {
+    const [host, port] = address.split(':');
+    sentAt.set(address, performance.now());
+    await new Promise((done) => socket.send(query, Number(port), host, done));
+  }
+  while (sentAt.size > 0 && performance.now() - started < 2_500) {
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  socket.close();
+  return { answered: deviations.length, lastAnswer: lastAnswer - started, deviations };
+}
+
+function quakestat(listFile: string, extra: string[]): Promise<{ ms: number; out: string }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    execFile(
+      'quakestat',
+      ['-f', listFile, '-raw', ',', '-timeout', '20', ...extra],
+      { maxBuffer: 64 * 1024 * 1024 },
+      (error, stdout) => {
+        if (error) reject(error);
+        else resolve({ ms: performance.now() - started, out: stdout });
+      },
+    );
+  });
+}
+
+async function runQstat(extra: string[]) {
+  const world = await startWorld('q3');
+  const dir = await mkdtemp(join(tmpdir(), 'vantaro-bench-'));
+  try {
+    const listFile = join(dir, 'servers.txt');
+    await writeFile(listFile, world.addresses.map((address) => `Q3S ${address}\n`).join(''));
+    const { ms, out } = await quakestat(listFile, extra);
+    const deviations: number[] = [];
+    for (const line of out.split('\n')) {
+      const fields = line.split(',');
+      const delay = world.delays.get(fields[1] ?? '');
+      const ping = Number(fields[6]);
+      if (
+        fields[0] === 'Q3S' &&
+        delay !== undefined &&
+        fields.length >= 8 &&
+        Number.isFinite(ping)
+      ) {
+        deviations.push(ping - delay);
+      }
+    }
+    return { ms, answered: deviations.length, deviations };
+  } finally {
+    await world.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function hasQuakestat(): Promise<boolean> {
+  return new Promise((resolve) =>
+    execFile('quakestat', ['-h'], (error) => resolve(error?.code !== 'ENOENT')),
+  );
+}
+
+const world = await startWorld('ugp');
+let ours: Awaited<ReturnType<typeof runLauncher>>;
+let bare: Awaited<ReturnType<typeof runBare>>;
+try {
+  await runBare(world);
+  ours = await runLauncher(world);
+  bare = await runBare(world);
+} finally {
+  await world.stop();
+}
+console.log(
+  `queryServers, ${count} local servers in ${worldProcesses} processes, ` +
+    `delays ${delays[0]}..${delays.at(-1)} ms`,
+);
+console.log(
+  `  answered ${ours.answered}/${count}, ${ours.firstRound} of them before the repeat ` +
+    `(${ours.answers} answers reported)`,
+);
+console.log(
+  `  last answer after ${ours.lastAnswer.toFixed(0)} ms; ` +
+    `call complete after ${ours.total.toFixed(0)} ms`,
+);
+console.log(`  ${deviationText(ours.deviations)}`);
+console.log(
+  `  event loop: longest stall ${ours.loop.longest.toFixed(1)} ms ` +
+    `(delay histogram max ${ours.loop.histogramMax.toFixed(1)} ms, p99 ${ours.loop.p99.toFixed(1)} ms)`,
+);
+console.log('bare dgram socket, same servers, queries sent one after the other');
+console.log(
+  `  answered ${bare.answered}/${count}, last answer after ${bare.lastAnswer.toFixed(0)} ms`,
+);
+console.log(`  ${deviationText(bare.deviations)}`);
+console.log(
+  `  ratio: queryServers last answer / bare last answer = ${(ours.lastAnswer / bare.lastAnswer).toFixed(2)}`,
+);
+
+if (process.env.BENCH_NO_QSTAT !== undefined) {
+  console.log('qstat skipped (BENCH_NO_QSTAT)');
+} else if (await hasQuakestat()) {
+  for (const [label, extra] of [
+    [
+      'qstat, tuned (-maxsim 2000 -sendinterval 0)',
+      ['-maxsim', String(count), '-sendinterval', '0'],
+    ],
+    ['qstat, its defaults', []],
+  ] as const) {
+    const peer = await runQstat([...extra]);
+    console.log(`${label}, ${count} local getinfo servers, same delays`);
+    console.log(`  answered ${peer.answered}/${count} in ${peer.ms.toFixed(0)} ms`);
+    console.log(`  ${deviationText(peer.deviations)}`);
+    console.log(
+      `  ratio: qstat total / queryServers last answer = ${(peer.ms / ours.lastAnswer).toFixed(2)}; ` +
+        `qstat total / queryServers whole window = ${(peer.ms / ours.total).toFixed(2)}`,
+    );
+  }
+} else {
+  console.log('qstat is not installed (apt-get install qstat): no peer figures');
+}

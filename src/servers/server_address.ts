@@ -1,0 +1,56 @@
+/** The UDP port of a game server whose address gives none. */
+export const defaultPort = 2301;
+
+const edgeWhiteSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
+const wholeNumber = /^[\s\u0085]*[+-]?\d+[\s\u0085]*$/;
+
+/** Removes white space at both ends, U+0085 (next line) included. */
+export function trimWhiteSpace(text: string): string {
+  return text.replace(edgeWhiteSpace, '');
+}
+
+/** Host and port of one game server, as the user and the master lists write it. */
+export class ServerAddress {
+  constructor(
+    readonly host: string,
+    readonly port: number = defaultPort,
+  ) {}
+
+  /**
+   * Reads "host", "host:port" or a host that ends in a colon or a non-numeric tail (which then
+   * belongs to the host). Gives null for an empty host, a host with a space, or a port outside
+   * 1..65535.
+   */
+  static parse(text: string): ServerAddress | null {
+    const trimmed = trimWhiteSpace(text);
+    if (trimmed === '') return null;
+    let host = trimmed;
+    let port = defaultPort;
+    const colon = trimmed.lastIndexOf(':');
+    if (colon > 0 && colon < trimmed.length - 1) {
+      const tail = trimmed.slice(colon + 1);
+      if (wholeNumber.test(tail)) {
+        const number = Number(trimWhiteSpace(tail));
+        if (number < 1 || number > 65535) return null;
+        port = number;
+        host = trimmed.slice(0, colon);
+      }
+    }
+    host = trimWhiteSpace(host);
+    if (host === '' || host.includes(' ')) return null;
+    return new ServerAddress(host, port);
+  }
+
+  /** The identity of the server: host in lower case, ":", port. */
+  get key(): string {
+    return `${this.host.toLowerCase()}:${this.port}`;
+  }
+
+  toString(): string {
+    return `${this.host}:${this.port}`;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof ServerAddress && other.key === this.key;
+  }
+}

@@ -1,0 +1,177 @@
+/**
+ * The server browser model: the four server lists, their refreshes and queries, favourites
+ * and the history of joined servers.
+ */
+import { describeFailure } from '../describe.ts';
+import { ChangeNotifier } from '../observable.ts';
+import type { LauncherSettings } from '../settings.ts';
+import { ServerAddress } from './server_address.ts';
+import { ServerInfo } from './server_info.ts';
+import {
+  fetchMasterList,
+  HttpException,
+  type MasterListOptions,
+  type QueryOptions,
+  queryServers,
+} from './server_query.ts';
+
+export { clientVersion } from '../build_config.ts';
+export { defaultPort, ServerAddress } from './server_address.ts';
+export { ServerInfo } from './server_info.ts';
+
+export const BrowserTab = {
+  internet: 'internet',
+  official: 'official',
+  favorites: 'favorites',
+  history: 'history',
+} as const;
+export type BrowserTab = (typeof BrowserTab)[keyof typeof BrowserTab];
+
+/** The tabs in the order the screen shows them. */
+export const browserTabs: readonly BrowserTab[] = Object.values(BrowserTab);
+
+/** Time limits of the browser's downloads and queries; the defaults are the product's own. */
+export interface BrowserOptions {
+  masterList?: MasterListOptions;
+  query?: Omit<QueryOptions, 'extended'>;
+}
+
+const missingPing = 9999;
+
+/** The user text of a failed refresh. */
+function failureText(failure: unknown): string {
+  return failure instanceof HttpException ? failure.toString() : describeFailure(failure);
+}
+
+function byTab<T>(value: () => T): Map<BrowserTab, T> {
+  return new Map(browserTabs.map((tab) => [tab, value()]));
+}
+
+export class ServerBrowser extends ChangeNotifier {
+  readonly _lists = byTab<ServerInfo[]>(() => []);
+  readonly _busy = byTab(() => false);
+  readonly _errors = byTab<string | null>(() => null);
+  readonly _loadedTabs = new Set<BrowserTab>();
+
+  constructor(
+    readonly settings: LauncherSettings,
+    private readonly options: BrowserOptions = {},
+  ) {
+    super();
+  }
+
+  servers(tab: BrowserTab): ServerInfo[] {
+    return this._lists.get(tab) ?? [];
+  }
+
+  error(tab: BrowserTab): string | null {
+    return this._errors.get(tab) ?? null;
+  }
+
+  loading(tab: BrowserTab): boolean {
+    return this._busy.get(tab) ?? false;
+  }
+
+  loadedOnce(tab: BrowserTab): boolean {
+    return this._loadedTabs.has(tab);
+  }
+
+  isFavorite(address: ServerAddress): boolean {
+    return this.settings.favorites.includes(address.key);
+  }
+
+  /** Reloads the tab from its source and queries its servers; failures become its error. */
+  async refresh(tab: BrowserTab): Promise<void> {
+    if (this.loading(tab)) return;
+    this._busy.set(tab, true);
+    try {
+      this._errors.set(tab, null);
+      this.notifyListeners();
+      const addresses = await this.addresses(tab);
+      const known = new Map(this.servers(tab).map((info) => [info.address.key, info]));
+      const list = addresses.map((address) => known.get(address.key) ?? new ServerInfo(address));
+      for (const info of list) info.ping = null;
+      this._lists.set(tab, list);
+      this.notifyListeners();
+      await queryServers(list, () => this.notifyListeners(), this.options.query);
+      this._sort(list);
+    } catch (failure) {
+      this._errors.set(tab, failureText(failure));
+    } finally {
+      this._busy.set(tab, false);
+      this._loadedTabs.add(tab);
+      this.notifyListeners();
+    }
+  }
+
+  private async addresses(tab: BrowserTab): Promise<ServerAddress[]> {
+    switch (tab) {
+      case BrowserTab.internet:
+      case BrowserTab.official:
+        return fetchMasterList(
+          this.settings.masterListUrl,
+          tab === BrowserTab.official,
+          this.options.masterList,
+        );
+      case BrowserTab.favorites:
+        return parsedKeys(this.settings.favorites);
+      case BrowserTab.history:
+        return parsedKeys(this.settings.history);
+    }
+  }
+
+  /** Answered first, then matching version, more players, lower ping. */
+  _sort(list: ServerInfo[]): void {
+    list.sort(
+      (a, b) =>
+        Number(b.ping !== null) - Number(a.ping !== null) ||
+        Number(b.versionMatches) - Number(a.versionMatches) ||
+        b.players - a.players ||
+        (a.ping ?? missingPing) - (b.ping ?? missingPing),
+    );
+  }
+
+  /** Adds the address to the favourites, or removes it when it is one already. */
+  async toggleFavorite(address: ServerAddress): Promise<void> {
+    const favorites = this.settings.favorites;
+    const at = favorites.indexOf(address.key);
+    if (at >= 0) favorites.splice(at, 1);
+    else favorites.push(address.key);
+    await this.settings.save();
+    if (this.loadedOnce(BrowserTab.favorites)) {
+      const list = this.servers(BrowserTab.favorites);
+      const index = list.findIndex((info) => info.address.equals(address));
+      if (index >= 0) {
+        list.splice(index, 1);
+      } else {
+        const info = new ServerInfo(address);
+        list.push(info);
+        queryServers([info], () => this.notifyListeners(), this.options.query).catch(() => {});
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /** Puts a joined server first in the history and saves it. */
+  async rememberJoin(address: ServerAddress): Promise<void> {
+    this.settings.addHistory(address);
+    await this.settings.save();
+  }
+
+  /** Asks one server for its players and rules as well. */
+  async queryDetails(info: ServerInfo): Promise<void> {
+    try {
+      await queryServers([info], () => this.notifyListeners(), {
+        ...this.options.query,
+        extended: true,
+      });
+    } catch {
+      // A server that cannot be asked simply shows no details.
+    }
+    this.notifyListeners();
+  }
+}
+
+function parsedKeys(keys: readonly string[]): ServerAddress[] {
+  return keys.flatMap((key) => ServerAddress.parse(key) ?? []);
+}

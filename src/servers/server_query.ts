@@ -1,0 +1,391 @@
+/**
+ * The client side of the game servers' UDP query protocol, and the master list client.
+ *
+ * A query is one datagram; an answer is a fixed header followed by optional sections chosen
+ * by bit masks. Every text in an answer is one length byte and that many Latin-1 bytes.
+ */
+import { createSocket, type Socket } from 'node:dgram';
+import { lookup } from 'node:dns/promises';
+import { isIPv4, isIPv6 } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { Agent, request } from 'undici';
+import { FormatError } from '../errors.ts';
+import { ServerAddress, trimWhiteSpace } from './server_address.ts';
+import type { ServerInfo } from './server_info.ts';
+
+const answerHeader = [0xff, 0xff, 0x55, 0x47, 0x50, 0x00, 0x01, 0x81];
+const queryHeader = [0xff, 0xff, 0x55, 0x47, 0x50, 0x00, 0x01, 0x01];
+/** Info section, with the password flag, name, mode, version, players and player slots. */
+const basicRequest = Uint8Array.of(...queryHeader, 0x01, 0x7e);
+/** Also the players section with each player's entry byte and name, and the rules section. */
+const extendedRequest = Uint8Array.of(...queryHeader, 0x0b, 0x7e, 0x03);
+
+const textLimit = 96;
+const ruleValueLimit = 512;
+
+/** Cleans a text a server sent: no control characters, trimmed, at most `max` characters. */
+export function _sanitize(text: string, max = textLimit): string {
+  let kept = '';
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    if (code >= 0x20 && code !== 0x7f) kept += char;
+  }
+  kept = trimWhiteSpace(kept);
+  if (kept.length <= max) return kept;
+  let cut = kept.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return cut;
+}
+
+/** A cursor over one received datagram. */
+export class _Reader {
+  constructor(
+    readonly data: Uint8Array,
+    public pos = 0,
+  ) {}
+
+  get remaining(): number {
+    return this.data.length - this.pos;
+  }
+
+  byte(): number {
+    if (this.pos >= this.data.length) throw new FormatError('short');
+    return this.data[this.pos++] as number;
+  }
+
+  /** The next text, cleaned; `max` is its length limit. */
+  str(max = textLimit): string {
+    const length = this.byte();
+    if (length === 0 || this.remaining < length) throw new FormatError('bad string');
+    const raw = String.fromCharCode(...this.data.subarray(this.pos, this.pos + length));
+    this.pos += length;
+    return _sanitize(raw.replace(/\0+$/, ''), max);
+  }
+
+  skip(count: number): void {
+    if (this.remaining < count) throw new FormatError('short');
+    this.pos += count;
+  }
+}
+
+/**
+ * Decodes one answer datagram into `info`. Gives false, leaving `info` as it was, for bytes
+ * that are not an answer; otherwise true, also when the body is cut short or malformed (the
+ * fields decoded before the fault are kept).
+ */
+export function parseUgpResponse(bytes: Uint8Array, info: ServerInfo): boolean {
+  if (bytes.length < 10 || answerHeader.some((value, at) => bytes[at] !== value)) return false;
+  const reader = new _Reader(bytes, 8);
+  try {
+    reader.byte();
+    const sections = reader.byte();
+    if (sections & 0x01) readInfo(reader, info);
+    if (sections & 0x04) {
+      if (reader.byte() > 0) reader.skip(1);
+    }
+    if (sections & 0x02) readPlayers(reader, info);
+    if (sections & 0x08) readRules(reader, info);
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+  }
+  return true;
+}
+
+function readInfo(reader: _Reader, info: ServerInfo): void {
+  const fields = reader.byte();
+  if (fields & 0x01) reader.str();
+  if (fields & 0x02) {
+    const flags = reader.byte();
+    info.locked = (flags & 0x01) !== 0;
+    if (flags & 0x02) reader.str();
+  }
+  if (fields & 0x04) info.name = reader.str();
+  if (fields & 0x08) info.mode = reader.str();
+  if (fields & 0x10) info.version = reader.str();
+  if (fields & 0x20) info.players = reader.byte();
+  if (fields & 0x40) info.maxPlayers = reader.byte();
+}
+
+function readPlayers(reader: _Reader, info: ServerInfo): void {
+  const count = reader.byte();
+  let entry = 0;
+  if (count >= 1) {
+    entry = reader.byte();
+    if (entry & 0x40) reader.skip(1);
+  }
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    if (reader.remaining <= 0) break;
+    if (entry & 0x01) reader.pos += 1;
+    const name = entry & 0x02 ? reader.str() : '';
+    if (entry & 0x08) reader.skip(4);
+    names.push(name);
+  }
+  info.playerNames = names;
+  info.hasPlayerList = true;
+}
+
+function readRules(reader: _Reader, info: ServerInfo): void {
+  const count = reader.byte();
+  const rules = new Map<string, string>();
+  for (let i = 0; i < count; i++) {
+    const key = reader.str();
+    rules.set(key, reader.str(ruleValueLimit));
+  }
+  info.rules = rules;
+  if (info.version === '') {
+    for (const [key, value] of rules) {
+      if (key.toLowerCase() === 'version') {
+        info.version = value;
+        break;
+      }
+    }
+  }
+}
+
+export interface QueryOptions {
+  /** Ask for players and rules as well. */
+  extended?: boolean;
+  /** Time allowed for one host-name lookup. */
+  lookupTimeoutMs?: number;
+  /** Half of the answer window: the wait before the repeat to silent servers, and after it. */
+  halfWindowMs?: number;
+}
+
+interface Target {
+  info: ServerInfo;
+  ip: string;
+  port: number;
+  sentAt: number;
+}
+
+const sendsPerTurn = 32;
+
+/**
+ * Room for the answers of a long list that arrive while the event loop is busy elsewhere; the
+ * system's default (about 200 small datagrams on Linux) overflows within a few milliseconds.
+ */
+const receiveBufferBytes = 1 << 20;
+
+/** Send failures that concern one destination only (a broadcast address, a blocked route). */
+const destinationErrors = new Set(['EACCES', 'EPERM']);
+
+/** The IPv4 address that a host name resolves to first, or null when none comes in time. */
+async function lookupIPv4(host: string, timeoutMs: number): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), timeoutMs);
+  });
+  const answer = lookup(host, { family: 4 }).then(
+    (found) => (found.family === 4 ? found.address : null),
+    () => null,
+  );
+  try {
+    return await Promise.race([answer, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function bind(socket: Socket): Promise<void> {
+  return new Promise((resolve) => socket.bind(0, '0.0.0.0', resolve));
+}
+
+/**
+ * Queries every server of the list at once through one UDP socket, repeats the query once to
+ * the servers still silent halfway through the answer window, and calls `onAnswer` for every
+ * accepted answer right after its record was updated. Fails only when the socket does.
+ */
+export async function queryServers(
+  servers: readonly ServerInfo[],
+  onAnswer: (info: ServerInfo) => void,
+  options: QueryOptions = {},
+): Promise<void> {
+  if (servers.length === 0) return;
+  const { extended = false, lookupTimeoutMs = 3000, halfWindowMs = 1250 } = options;
+  const query = extended ? extendedRequest : basicRequest;
+  const targets = new Map<string, Target>();
+  const timers = new Set<NodeJS.Timeout>();
+  const socket = createSocket({ type: 'udp4', recvBufferSize: receiveBufferBytes });
+  let closed = false;
+  let fail: (failure: unknown) => void = () => {};
+  const broken = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  broken.catch(() => {});
+  socket.on('error', fail);
+  socket.on('message', (data, source) => {
+    const target = targets.get(`${source.address}:${source.port}`);
+    if (target === undefined || !parseUgpResponse(data, target.info)) return;
+    target.info.ping = Math.max(0, Math.round(performance.now() - target.sentAt));
+    try {
+      onAnswer(target.info);
+    } catch (error) {
+      fail(error);
+    }
+  });
+
+  const guarded = <T>(work: Promise<T>): Promise<T> => Promise.race([work, broken]);
+  const wait = (ms: number) =>
+    guarded(
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          resolve();
+        }, ms);
+        timers.add(timer);
+      }),
+    );
+  const transmit = (target: Target) => {
+    target.sentAt = performance.now();
+    try {
+      socket.send(query, target.port, target.ip, (error) => {
+        if (error && !destinationErrors.has((error as NodeJS.ErrnoException).code ?? '')) {
+          fail(error);
+        }
+      });
+    } catch (error) {
+      fail(error);
+    }
+  };
+  // Queries go out in order, a few per turn of the event loop, so that answers arriving
+  // during a long list are taken (and timed) at once instead of waiting behind the burst.
+  const outbox: Target[] = [];
+  let draining: Promise<void> | null = null;
+  const drain = async () => {
+    let next = 0;
+    while (next < outbox.length && !closed) {
+      const end = Math.min(outbox.length, next + sendsPerTurn);
+      while (next < end) transmit(outbox[next++] as Target);
+      await nextTurn();
+    }
+    outbox.length = 0;
+    draining = null;
+  };
+  const send = (target: Target) => {
+    outbox.push(target);
+    draining ??= drain();
+  };
+  const enter = (info: ServerInfo, ip: string | null) => {
+    if (ip === null || closed) return;
+    const target: Target = { info, ip, port: info.address.port, sentAt: performance.now() };
+    targets.set(`${ip}:${target.port}`, target);
+    send(target);
+  };
+
+  try {
+    await guarded(bind(socket));
+    const lookups: Array<Promise<void>> = [];
+    for (const info of servers) {
+      const host = info.address.host;
+      if (isIPv4(host)) {
+        enter(info, host);
+      } else if (!isIPv6(host) && !host.startsWith('[')) {
+        lookups.push(lookupIPv4(host, lookupTimeoutMs).then((ip) => enter(info, ip)));
+      }
+    }
+    await guarded(Promise.all(lookups));
+    if (draining) await guarded(draining);
+    await wait(halfWindowMs);
+    for (const target of targets.values()) {
+      if (target.info.ping === null) send(target);
+    }
+    if (draining) await guarded(draining);
+    await wait(halfWindowMs);
+  } finally {
+    closed = true;
+    for (const timer of timers) clearTimeout(timer);
+    socket.removeAllListeners('message');
+    try {
+      socket.close();
+    } catch {
+      // Already closed by a failure of the socket itself.
+    }
+  }
+}
+
+/** A status other than 200 from an HTTP server; its text names the address asked for. */
+export class HttpException extends Error {
+  override readonly name = 'HttpException';
+
+  constructor(
+    message: string,
+    readonly uri: string,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `${this.message}, uri = ${this.uri}`;
+  }
+}
+
+/**
+ * The addresses of a master list in file order, each server once. Blank lines, comments
+ * ("#", "//"), lines with "<" (an HTML page in place of the list) and lines that are not an
+ * address are skipped.
+ */
+export function parseMasterList(text: string): ServerAddress[] {
+  const seen = new Set<string>();
+  const addresses: ServerAddress[] = [];
+  for (const rawLine of text.split(/\r\n|\r|\n/)) {
+    const line = trimWhiteSpace(rawLine);
+    if (line === '' || line.startsWith('#') || line.startsWith('//') || line.includes('<')) {
+      continue;
+    }
+    const address = ServerAddress.parse(line);
+    if (address === null || seen.has(address.key)) continue;
+    seen.add(address.key);
+    addresses.push(address);
+  }
+  return addresses;
+}
+
+export interface MasterListOptions {
+  connectTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  /** Time allowed for the whole body once the head has arrived. */
+  bodyTimeoutMs?: number;
+}
+
+/** Downloads the official list ("official.txt") or the Internet list ("servers.txt"). */
+export async function fetchMasterList(
+  base: string,
+  official: boolean,
+  options: MasterListOptions = {},
+): Promise<ServerAddress[]> {
+  const { connectTimeoutMs = 10_000, headersTimeoutMs = 15_000, bodyTimeoutMs = 15_000 } = options;
+  const root = base.endsWith('/') ? base.slice(0, -1) : base;
+  const uri = `${root}/${official ? 'official.txt' : 'servers.txt'}`;
+  const agent = new Agent({
+    connect: { timeout: connectTimeoutMs },
+    headersTimeout: headersTimeoutMs,
+    bodyTimeout: bodyTimeoutMs,
+  });
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const response = await request(uri, {
+      dispatcher: agent,
+      headers: { 'user-agent': 'Vantaro-Android' },
+    });
+    const overdue = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const error = new Error(`master list body not complete within ${bodyTimeoutMs} ms`);
+        response.body.destroy(error);
+        reject(error);
+      }, bodyTimeoutMs);
+    });
+    overdue.catch(() => {});
+    if (response.statusCode !== 200) {
+      await Promise.race([response.body.dump(), overdue]);
+      throw new HttpException(`master list answered HTTP ${response.statusCode}`, uri);
+    }
+    const body = await Promise.race([response.body.arrayBuffer(), overdue]);
+    return parseMasterList(Buffer.from(body).toString('latin1'));
+  } finally {
+    clearTimeout(timer);
+    await agent.destroy();
+  }
+}

@@ -1,0 +1,202 @@
+import { createSocket } from 'node:dgram';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  type GameServer,
+  type GameServerConfig,
+  type GameServers,
+  startGameServers,
+} from '../../dev/game_servers.ts';
+import { ServerAddress, ServerInfo } from '../../src/servers/server_browser.ts';
+import { queryServers } from '../../src/servers/server_query.ts';
+
+const half = 200;
+let group: GameServers | null = null;
+
+afterEach(async () => {
+  await group?.close();
+  group = null;
+});
+
+async function servers<T extends GameServerConfig[]>(
+  ...configs: T
+): Promise<{ [K in keyof T]: GameServer }> {
+  group = await startGameServers(configs);
+  return group.servers as { [K in keyof T]: GameServer };
+}
+
+function recordFor(port: number, host = '127.0.0.1'): ServerInfo {
+  return new ServerInfo(new ServerAddress(host, port));
+}
+
+async function query(records: ServerInfo[], extended = false) {
+  const answered: ServerInfo[] = [];
+  await queryServers(records, (info) => answered.push(info), { halfWindowMs: half, extended });
+  return answered;
+}
+
+describe('queryServers', () => {
+  it('completes at once for an empty list, before a socket could even bind', async () => {
+    let turned = false;
+    setImmediate(() => {
+      turned = true;
+    });
+    await queryServers([], () => {});
+    expect(turned).toBe(false);
+  });
+
+  it('fills records from the basic answer and reports each one', async () => {
+    const [alpha, beta] = await servers(
+      { name: 'Alpha', mode: 'CTF', version: '0.6', players: 3, maxPlayers: 12, locked: true },
+      { name: 'Beta', playerNames: ['Bob'], rules: [['k', 'v']] },
+    );
+    const records = [recordFor(alpha.port), recordFor(beta.port, 'localhost')];
+    const answered = await query(records);
+    expect(answered).toEqual(records);
+    expect(records[0]).toMatchObject({
+      name: 'Alpha',
+      mode: 'CTF',
+      version: '0.6',
+      players: 3,
+      maxPlayers: 12,
+      locked: true,
+      hasPlayerList: false,
+    });
+    expect(records[1]).toMatchObject({ name: 'Beta', players: 1, hasPlayerList: false });
+    expect(records[1]?.rules.size).toBe(0);
+  });
+
+  it('asks for players and rules in the extended form', async () => {
+    const [server] = await servers({
+      name: 'Gamma',
+      playerNames: ['Bob', 'Ann'],
+      rules: [
+        ['Version', '0.6'],
+        ['motd', 'hi'],
+      ],
+    });
+    const info = recordFor(server.port);
+    await query([info], true);
+    expect(info).toMatchObject({ playerNames: ['Bob', 'Ann'], hasPlayerList: true });
+    expect([...info.rules]).toEqual([
+      ['Version', '0.6'],
+      ['motd', 'hi'],
+    ]);
+  });
+
+  it('repeats the query only to silent servers and measures from the latest send', async () => {
+    const [prompt, repeatOnly, silent, slow] = await servers(
+      { name: 'prompt', delayMs: 60 },
+      { name: 'repeat', fault: 'repeatOnly' },
+      { name: 'silent', fault: 'silent' },
+      { name: 'slow', delayMs: half + 80 },
+    );
+    const records = [prompt, repeatOnly, silent, slow].map((server) => recordFor(server.port));
+    const answered = await query(records);
+    expect([prompt, repeatOnly, silent, slow].map((server) => server.queries)).toEqual([
+      1, 2, 2, 2,
+    ]);
+    const [p, r, s, w] = records as [ServerInfo, ServerInfo, ServerInfo, ServerInfo];
+    expect(p.ping).toBeGreaterThanOrEqual(59);
+    expect(p.ping).toBeLessThan(half);
+    expect(r.ping).toBeLessThan(half / 2);
+    expect(s.ping).toBeNull();
+    expect(w.ping).toBeLessThan(half);
+    expect(w.ping).toBeGreaterThan(40);
+    expect(answered.map((info) => info.name).sort()).toEqual(['prompt', 'repeat', 'slow']);
+  });
+
+  it('reports a server again when it answers the repeated query too', async () => {
+    const [server] = await servers({ name: 'twice', delayMs: [half + 80, 20] });
+    const info = recordFor(server.port);
+    const pings: Array<number | null> = [];
+    await queryServers([info], (answered) => pings.push(answered.ping), { halfWindowMs: half });
+    expect(server.queries).toBe(2);
+    expect(pings).toHaveLength(2);
+    expect(pings[0]).toBeLessThan(half / 2);
+    expect(pings[1]).toBeGreaterThan(40);
+    expect(pings[1]).toBeLessThan(half);
+  });
+
+  it('gives answers of one address and port to the record stored last', async () => {
+    const [server] = await servers({ name: 'shared' });
+    const first = recordFor(server.port);
+    const second = recordFor(server.port);
+    await query([first, second]);
+    expect(first.ping).toBeNull();
+    expect(second.ping).not.toBeNull();
+  });
+
+  it('never queries a literal IPv6 address', async () => {
+    const listener = createSocket('udp6');
+    const received: Buffer[] = [];
+    listener.on('message', (data) => received.push(data));
+    await new Promise<void>((done) => listener.bind(0, '::1', done));
+    const port = listener.address().port;
+    const records = [recordFor(port, '::1'), recordFor(port, '[::1]')];
+    try {
+      await query(records);
+    } finally {
+      listener.close();
+    }
+    expect(received).toEqual([]);
+    expect(records.map((info) => info.ping)).toEqual([null, null]);
+  });
+
+  it('ignores answers from another port and datagrams that are not answers', async () => {
+    const [stranger, garbage] = await servers(
+      { name: 'stranger', fault: 'otherPort' },
+      { name: 'garbage', fault: 'garbage' },
+    );
+    const records = [recordFor(stranger.port), recordFor(garbage.port)];
+    expect(await query(records)).toEqual([]);
+    expect(records.map((info) => [info.ping, info.name])).toEqual([
+      [null, ''],
+      [null, ''],
+    ]);
+  });
+
+  it('accepts truncated and malformed answers with what they carried', async () => {
+    const [cut, broken] = await servers(
+      { name: 'Cut', mode: 'x'.repeat(40), fault: 'truncated', truncateAt: 20 },
+      { name: 'Broken', mode: 'CTF', version: '0.6', fault: 'malformed' },
+    );
+    const records = [recordFor(cut.port), recordFor(broken.port)];
+    expect(await query(records)).toHaveLength(2);
+    expect(records.map((info) => [info.name, info.mode, info.version])).toEqual([
+      ['Cut', '', ''],
+      ['Broken', '', ''],
+    ]);
+    expect(records.every((info) => info.ping !== null)).toBe(true);
+  });
+
+  it('asks a server that answered before once only', async () => {
+    const [server] = await servers({ fault: 'silent' });
+    const info = recordFor(server.port);
+    info.ping = 30;
+    await query([info], true);
+    expect(server.queries).toBe(1);
+  });
+
+  it('ends at once with the failure of a callback that throws', async () => {
+    const [server] = await servers({ name: 'Alpha' });
+    const failure = new Error('listener failed');
+    const started = performance.now();
+    await expect(
+      queryServers(
+        [recordFor(server.port)],
+        () => {
+          throw failure;
+        },
+        { halfWindowMs: 5_000 },
+      ),
+    ).rejects.toBe(failure);
+    expect(performance.now() - started).toBeLessThan(1_000);
+  });
+
+  it('skips a destination the system refuses to send to and queries the rest', async () => {
+    const [server] = await servers({ name: 'Alpha' });
+    const records = [recordFor(2301, '255.255.255.255'), recordFor(server.port)];
+    await query(records);
+    expect(records.map((info) => info.name)).toEqual(['', 'Alpha']);
+  });
+});
