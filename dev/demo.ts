@@ -5,7 +5,8 @@
  *   npm run demo [-- --no-open] [-- --port N]
  *
  * The world: a data server with a small generated game data set, a web host offering an
- * update (and a release list), and the stand-in game.
+ * update, a release list and the two master lists, a few game servers answering the query
+ * protocol, and the stand-in game.
  * Ctrl+C stops the launcher and the world and removes the folders.
  */
 import { spawn } from 'node:child_process';
@@ -14,12 +15,54 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type FileSource, startDataServer } from './data_server.ts';
+import { type GameServers, startGameServers } from './game_servers.ts';
 import { packageBytes, startUpdateHost } from './update_host.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
-/** The web host: an optional update to the next build and three archived releases. */
-async function webHost() {
+/** A few servers of the launcher's client version and one of an older one. */
+function gameServers(): Promise<GameServers> {
+  return startGameServers([
+    {
+      name: 'Harbor Deathmatch',
+      mode: 'Deathmatch',
+      version: '0.6',
+      maxPlayers: 16,
+      playerNames: ['Rook', 'Vexa', 'Tamsin', 'Brannoc', 'Ilse'],
+      rules: [
+        ['timelimit', '20'],
+        ['fraglimit', '50'],
+      ],
+    },
+    {
+      name: 'Tower Siege (EU)',
+      mode: 'Team Siege',
+      version: '0.6',
+      maxPlayers: 24,
+      playerNames: ['Odo', 'Marek'],
+    },
+    {
+      name: 'Night Raid',
+      mode: 'Capture the Flag',
+      version: '0.6',
+      maxPlayers: 12,
+      locked: true,
+      players: 3,
+    },
+    {
+      name: 'Old Guard',
+      mode: 'Deathmatch',
+      version: '0.5',
+      maxPlayers: 16,
+      players: 7,
+      delayMs: 120,
+    },
+    { name: 'Empty Lot', mode: 'Duel', version: '0.6', maxPlayers: 2, players: 0 },
+  ]);
+}
+
+/** The web host: an optional update to the next build, three archived releases, master lists. */
+async function webHost(servers: GameServers) {
   const host = await startUpdateHost();
   const size = 3 * 1024 * 1024;
   const next = host.addPackage('Vantaro-61.apk', packageBytes(size, 61));
@@ -39,6 +82,11 @@ async function webHost() {
     };
   };
   host.setReleases({ releases: [release('0.7', 7), release('0.6', 6), release('0.5', 5)] });
+  const addresses = servers.servers.map((server) => server.address);
+  host.serve('/official.txt', {
+    body: `# Official servers\n${addresses.slice(0, 2).join('\n')}\n`,
+  });
+  host.serve('/servers.txt', { body: `${addresses.join('\n')}\n` });
   return host;
 }
 
@@ -66,7 +114,8 @@ function gameData(): Record<string, FileSource> {
 
 const folder = await mkdtemp(join(tmpdir(), 'vantaro-demo-'));
 const data = await startDataServer({ files: gameData() });
-const web = await webHost();
+const servers = await gameServers();
+const web = await webHost(servers);
 
 const launcher = spawn(
   process.execPath,
@@ -83,14 +132,18 @@ const launcher = spawn(
     },
   },
 );
-console.log(`Demo world: data server ${data.url}, web host ${web.url}; folders in ${folder}`);
+console.log(
+  `Demo world: data server ${data.url}, web host ${web.url}, game servers ${servers.servers
+    .map((server) => server.address)
+    .join(' ')}; folders in ${folder}`,
+);
 
 let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
   launcher.kill('SIGTERM');
-  await Promise.all([data.close(), web.close()]);
+  await Promise.all([data.close(), web.close(), servers.close()]);
   await rm(folder, { recursive: true, force: true });
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop());
