@@ -176,8 +176,12 @@ export function CrashReportsPage() {
         open={viewOpen}
         title={viewed === null ? '' : _kind(viewed.report.name)}
         text={viewed?.text ?? ''}
-        onCopy={() => viewed !== null && void copy(viewed.text)}
-        onShare={() => viewed !== null && share([viewed.report.path])}
+        onCopy={() => {
+          if (viewed !== null) void copy(viewed.text);
+        }}
+        onShare={() => {
+          if (viewed !== null) share([viewed.report.path]);
+        }}
         onClose={() => setViewOpen(false)}
       />
       <DeleteReportsConfirmation
