@@ -1,6 +1,8 @@
 import type { LauncherController } from '../launcher_controller.ts';
+import { hostHandlers } from './host/index.ts';
 import { UiServer } from './index.ts';
 import { launcherHandlers, launcherSource } from './launcher/index.ts';
+import { touchBindsHandlers } from './touch_binds/index.ts';
 import { buildWeb, webBuildNeeded, webRoot } from './web_build.ts';
 
 export interface LauncherServerOptions {
@@ -20,6 +22,10 @@ export async function serveLauncher(
     port: options.port ?? 0,
     ...(options.intervalMs === undefined ? {} : { intervalMs: options.intervalMs }),
     sources: { launcher: launcherSource(controller) },
-    handlers: { launcher: launcherHandlers(controller) },
+    handlers: {
+      launcher: launcherHandlers(controller),
+      host: hostHandlers(),
+      touchBinds: touchBindsHandlers(),
+    },
   });
 }

@@ -1,10 +1,14 @@
 import type { ComponentType } from 'react';
+import { CrashReportsPage } from './crash_reports/CrashReportsPage.tsx';
 import { HomePage } from './home/HomePage.tsx';
 import type { ScreenName } from './navigation.tsx';
 import { SettingsPage } from './settings/SettingsPage.tsx';
+import { TouchBindsPage } from './touch_binds/TouchBindsPage.tsx';
 
 /** Every screen of the app by name; a new screen is one more entry here and in ScreenName. */
 export const routes: Record<ScreenName, ComponentType> = {
   home: HomePage,
   settings: SettingsPage,
+  touchBinds: TouchBindsPage,
+  crashReports: CrashReportsPage,
 };

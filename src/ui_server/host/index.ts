@@ -1,0 +1,7 @@
+import type { ObjectHandlers } from '../index.ts';
+import { crashReportHandlers } from './crash_calls.ts';
+
+/** The host operations that the screens call. */
+export function hostHandlers(): ObjectHandlers<'host'> {
+  return { ...crashReportHandlers() };
+}
