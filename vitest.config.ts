@@ -11,15 +11,17 @@ export default defineConfig({
       VANTARO_WEB_HOST: '127.0.0.1:9',
       VANTARO_DATA_URL: 'http://127.0.0.1:9/skarrow_data/',
     },
+    // The groups run one after the other, so that the screens' tests (jsdom, then Chromium)
+    // take no processor time from the tests that measure milliseconds.
     projects: [
       {
         extends: true,
         test: {
           name: 'node',
           include: ['test/**/*.test.ts'],
-          exclude: ['test/web/**'],
+          exclude: ['test/web/**', 'test/browser/**'],
           environment: 'node',
-          globalSetup: ['test/build_web.ts'],
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -32,6 +34,17 @@ export default defineConfig({
           setupFiles: ['test/web/setup.ts'],
           // The colour package imports its modules without file extensions.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
+          sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['test/browser/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['test/build_web.ts'],
+          sequence: { groupOrder: 2 },
         },
       },
     ],

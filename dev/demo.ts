@@ -4,7 +4,9 @@
  *
  *   npm run demo [-- --no-open] [-- --port N]
  *
- * The world: a web host offering an update (and a release list), and the stand-in game.
+ * The world: a data server with a small generated game data set, a web host offering an
+ * update, a release list and the two master lists, a few game servers answering the query
+ * protocol, and the stand-in game.
  * Ctrl+C stops the launcher and the world and removes the folders.
  */
 import { spawn } from 'node:child_process';
@@ -12,12 +14,55 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type FileSource, startDataServer } from './data_server.ts';
+import { type GameServers, startGameServers } from './game_servers.ts';
 import { packageBytes, startUpdateHost } from './update_host.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
-/** The web host: an optional update to the next build and three archived releases. */
-async function webHost() {
+/** A few servers of the launcher's client version and one of an older one. */
+function gameServers(): Promise<GameServers> {
+  return startGameServers([
+    {
+      name: 'Harbor Deathmatch',
+      mode: 'Deathmatch',
+      version: '0.6',
+      maxPlayers: 16,
+      playerNames: ['Rook', 'Vexa', 'Tamsin', 'Brannoc', 'Ilse'],
+      rules: [
+        ['timelimit', '20'],
+        ['fraglimit', '50'],
+      ],
+    },
+    {
+      name: 'Tower Siege (EU)',
+      mode: 'Team Siege',
+      version: '0.6',
+      maxPlayers: 24,
+      playerNames: ['Odo', 'Marek'],
+    },
+    {
+      name: 'Night Raid',
+      mode: 'Capture the Flag',
+      version: '0.6',
+      maxPlayers: 12,
+      locked: true,
+      players: 3,
+    },
+    {
+      name: 'Old Guard',
+      mode: 'Deathmatch',
+      version: '0.5',
+      maxPlayers: 16,
+      players: 7,
+      delayMs: 120,
+    },
+    { name: 'Empty Lot', mode: 'Duel', version: '0.6', maxPlayers: 2, players: 0 },
+  ]);
+}
+
+/** The web host: an optional update to the next build, three archived releases, master lists. */
+async function webHost(servers: GameServers) {
   const host = await startUpdateHost();
   const size = 3 * 1024 * 1024;
   const next = host.addPackage('Vantaro-61.apk', packageBytes(size, 61));
@@ -37,11 +82,40 @@ async function webHost() {
     };
   };
   host.setReleases({ releases: [release('0.7', 7), release('0.6', 6), release('0.5', 5)] });
+  const addresses = servers.servers.map((server) => server.address);
+  host.serve('/official.txt', {
+    body: `# Official servers\n${addresses.slice(0, 2).join('\n')}\n`,
+  });
+  host.serve('/servers.txt', { body: `${addresses.join('\n')}\n` });
   return host;
 }
 
+/** About 80 MB of game data in a few folders, the way the real data set is laid out. */
+function gameData(): Record<string, FileSource> {
+  const files: Record<string, FileSource> = { 'skarrow.cfg': 'seta r_mode 4\nseta s_volume 0.8\n' };
+  const kinds = [
+    ['maps', 'bsp', 8, 4_000_000],
+    ['textures', 'png', 40, 700_000],
+    ['sound', 'wav', 30, 500_000],
+    ['models', 'mdl', 20, 450_000],
+  ] as const;
+  let seed = 1;
+  for (const [folder, extension, count, size] of kinds) {
+    for (let i = 1; i <= count; i += 1) {
+      files[`${folder}/${folder.slice(0, -1)}_${String(i).padStart(2, '0')}.${extension}`] = {
+        size: size + ((seed * 7919) % 65_536),
+        seed,
+      };
+      seed += 1;
+    }
+  }
+  return files;
+}
+
 const folder = await mkdtemp(join(tmpdir(), 'vantaro-demo-'));
-const web = await webHost();
+const data = await startDataServer({ files: gameData() });
+const servers = await gameServers();
+const web = await webHost(servers);
 
 const launcher = spawn(
   process.execPath,
@@ -51,20 +125,25 @@ const launcher = spawn(
     env: {
       ...process.env,
       VANTARO_WEB_HOST: web.authority,
+      VANTARO_DATA_URL: data.url,
       VANTARO_GAME_DIR: join(folder, 'game'),
       VANTARO_CONFIG_DIR: join(folder, 'config'),
       VANTARO_GAME_COMMAND: JSON.stringify([process.execPath, here('stand_in_game.mjs')]),
     },
   },
 );
-console.log(`Demo world: web host ${web.url}; folders in ${folder}`);
+console.log(
+  `Demo world: data server ${data.url}, web host ${web.url}, game servers ${servers.servers
+    .map((server) => server.address)
+    .join(' ')}; folders in ${folder}`,
+);
 
 let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
   launcher.kill('SIGTERM');
-  await web.close();
+  await Promise.all([data.close(), web.close(), servers.close()]);
   await rm(folder, { recursive: true, force: true });
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop());

@@ -25,7 +25,7 @@ export type GameServerFault =
   /** Answers from another port than the one it was asked on. */
   | 'otherPort';
 
-export interface GameServerSpec {
+export interface GameServerConfig {
   /** The port to listen on; 0 (the default) lets the system pick one. */
   port?: number;
   name?: string;
@@ -52,8 +52,8 @@ export interface GameServer {
   /** "127.0.0.1:port". */
   readonly address: string;
   /** The server's answer and faults. Assign a new object to change it at any time: answers
-   *  are kept per spec object, so a field changed in place may go unseen. */
-  spec: GameServerSpec;
+   *  are kept per config object, so a field changed in place may go unseen. */
+  config: GameServerConfig;
   /** Queries received, answered or not. */
   queries: number;
   close(): Promise<void>;
@@ -78,23 +78,27 @@ export function isQuery(request: Uint8Array): boolean {
 }
 
 /**
- * The answer of a server described by `spec` to `request`: the sections and fields that the
+ * The answer of a server described by `config` to `request`: the sections and fields that the
  * request asks for. `malformed` writes the mode text with the length 0.
  */
-export function encodeAnswer(spec: GameServerSpec, request: Uint8Array, malformed = false): Buffer {
+export function encodeAnswer(
+  config: GameServerConfig,
+  request: Uint8Array,
+  malformed = false,
+): Buffer {
   const sections = (request[8] ?? 0) & 0x0b;
   const fields = (request[9] ?? 0) & 0x7e;
   const entry = request.length > 10 ? (request[10] ?? 0) & 0x03 : 0x02;
-  const names = spec.playerNames ?? [];
+  const names = config.playerNames ?? [];
   const out = [...answerHeader, 0x00, sections];
   if (sections & 0x01) {
     out.push(fields);
-    if (fields & 0x02) out.push(spec.locked ? 0x01 : 0x00);
-    if (fields & 0x04) out.push(...text(spec.name ?? ''));
-    if (fields & 0x08) out.push(...(malformed ? [0] : text(spec.mode ?? '')));
-    if (fields & 0x10) out.push(...text(spec.version ?? ''));
-    if (fields & 0x20) out.push((spec.players ?? names.length) & 0xff);
-    if (fields & 0x40) out.push((spec.maxPlayers ?? 0) & 0xff);
+    if (fields & 0x02) out.push(config.locked ? 0x01 : 0x00);
+    if (fields & 0x04) out.push(...text(config.name ?? ''));
+    if (fields & 0x08) out.push(...(malformed ? [0] : text(config.mode ?? '')));
+    if (fields & 0x10) out.push(...text(config.version ?? ''));
+    if (fields & 0x20) out.push((config.players ?? names.length) & 0xff);
+    if (fields & 0x40) out.push((config.maxPlayers ?? 0) & 0xff);
   }
   if (sections & 0x02) {
     const count = Math.min(names.length, 255);
@@ -106,7 +110,7 @@ export function encodeAnswer(spec: GameServerSpec, request: Uint8Array, malforme
     }
   }
   if (sections & 0x08) {
-    const rules = (spec.rules ?? []).slice(0, 255);
+    const rules = (config.rules ?? []).slice(0, 255);
     out.push(rules.length);
     for (const [key, value] of rules) out.push(...text(key), ...text(value));
   }
@@ -114,24 +118,24 @@ export function encodeAnswer(spec: GameServerSpec, request: Uint8Array, malforme
 }
 
 /** The answer of the getinfo / getstatus protocol, for peer query tools; null for others. */
-function encodeQuake(spec: GameServerSpec, request: Uint8Array): Buffer | null {
+function encodeQuake(config: GameServerConfig, request: Uint8Array): Buffer | null {
   if (!request.subarray(0, 4).every((value) => value === 0xff)) return null;
   const command = Buffer.from(request)
     .subarray(4)
     .toString('latin1')
     .split(/[\s\0]/)[0];
   if (command !== 'getinfo' && command !== 'getstatus') return null;
-  const names = spec.playerNames ?? [];
+  const names = config.playerNames ?? [];
   const rules: Array<[string, string]> = [
-    ['hostname', spec.name ?? ''],
-    ['sv_hostname', spec.name ?? ''],
-    ['gametype', spec.mode ?? '0'],
-    ['clients', String(spec.players ?? names.length)],
-    ['sv_maxclients', String(spec.maxPlayers ?? 0)],
-    ['version', spec.version ?? ''],
+    ['hostname', config.name ?? ''],
+    ['sv_hostname', config.name ?? ''],
+    ['gametype', config.mode ?? '0'],
+    ['clients', String(config.players ?? names.length)],
+    ['sv_maxclients', String(config.maxPlayers ?? 0)],
+    ['version', config.version ?? ''],
     ['mapname', 'dev'],
     ['protocol', '68'],
-    ...(spec.rules ?? []),
+    ...(config.rules ?? []),
   ];
   const info = rules.map(([key, value]) => `\\${key}\\${value}`).join('');
   if (command === 'getinfo') {
@@ -141,20 +145,20 @@ function encodeQuake(spec: GameServerSpec, request: Uint8Array): Buffer | null {
   return Buffer.from(`\xff\xff\xff\xffstatusResponse\n${info}\n${players}`, 'latin1');
 }
 
-/** Answers by spec and request, so that thousands of servers in one process keep up. */
-const answers = new WeakMap<GameServerSpec, Map<string, Buffer>>();
+/** Answers by config and request, so that thousands of servers in one process keep up. */
+const answers = new WeakMap<GameServerConfig, Map<string, Buffer>>();
 
-function cachedAnswer(spec: GameServerSpec, request: Uint8Array): Buffer {
-  let bySpec = answers.get(spec);
-  if (bySpec === undefined) {
-    bySpec = new Map();
-    answers.set(spec, bySpec);
+function cachedAnswer(config: GameServerConfig, request: Uint8Array): Buffer {
+  let byConfig = answers.get(config);
+  if (byConfig === undefined) {
+    byConfig = new Map();
+    answers.set(config, byConfig);
   }
   const key = Buffer.from(request).toString('hex');
-  let answer = bySpec.get(key);
+  let answer = byConfig.get(key);
   if (answer === undefined) {
-    answer = encodeAnswer(spec, request, spec.fault === 'malformed');
-    bySpec.set(key, answer);
+    answer = encodeAnswer(config, request, config.fault === 'malformed');
+    byConfig.set(key, answer);
   }
   return answer;
 }
@@ -169,9 +173,9 @@ function listen(socket: Socket, port: number): Promise<number> {
   });
 }
 
-async function startOne(spec: GameServerSpec): Promise<GameServer> {
+async function startOne(config: GameServerConfig): Promise<GameServer> {
   const socket = createSocket('udp4');
-  const port = await listen(socket, spec.port ?? 0);
+  const port = await listen(socket, config.port ?? 0);
   let stranger: Socket | null = null;
   const seen = new Set<string>();
   const pending = new Set<NodeJS.Timeout>();
@@ -179,7 +183,7 @@ async function startOne(spec: GameServerSpec): Promise<GameServer> {
   const server: GameServer = {
     port,
     address: `127.0.0.1:${port}`,
-    spec,
+    config,
     queries: 0,
     async close() {
       for (const timer of pending) clearTimeout(timer);
@@ -190,7 +194,7 @@ async function startOne(spec: GameServerSpec): Promise<GameServer> {
 
   const reply = async (answer: Buffer, toPort: number, toAddress: string) => {
     let from = socket;
-    if (server.spec.fault === 'otherPort') {
+    if (server.config.fault === 'otherPort') {
       if (stranger === null) {
         stranger = createSocket('udp4');
         await listen(stranger, 0);
@@ -201,7 +205,7 @@ async function startOne(spec: GameServerSpec): Promise<GameServer> {
   };
 
   socket.on('message', (request, source) => {
-    const current = server.spec;
+    const current = server.config;
     const quake = current.protocol === 'q3' ? encodeQuake(current, request) : null;
     if (current.protocol === 'q3' ? quake === null : !isQuery(request)) return;
     server.queries++;
@@ -237,9 +241,9 @@ async function startOne(spec: GameServerSpec): Promise<GameServer> {
   return server;
 }
 
-/** Starts one server per spec; a failure to bind any of them closes the others. */
-export async function startGameServers(specs: GameServerSpec[]): Promise<GameServers> {
-  const started = await Promise.allSettled(specs.map(startOne));
+/** Starts one server per config; a failure to bind any of them closes the others. */
+export async function startGameServers(configs: GameServerConfig[]): Promise<GameServers> {
+  const started = await Promise.allSettled(configs.map(startOne));
   const servers = started.flatMap((result) =>
     result.status === 'fulfilled' ? [result.value] : [],
   );
@@ -254,8 +258,8 @@ export async function startGameServers(specs: GameServerSpec[]): Promise<GameSer
   return { servers, close };
 }
 
-export async function startGameServer(spec: GameServerSpec = {}): Promise<GameServer> {
-  const [server] = (await startGameServers([spec])).servers;
+export async function startGameServer(config: GameServerConfig = {}): Promise<GameServer> {
+  const [server] = (await startGameServers([config])).servers;
   return server as GameServer;
 }
 
@@ -310,9 +314,9 @@ async function main(): Promise<void> {
     const at = rule.indexOf('=');
     return at < 0 ? [rule, ''] : [rule.slice(0, at), rule.slice(at + 1)];
   });
-  const specs = Array.from(
+  const configs = Array.from(
     { length: count },
-    (_, i): GameServerSpec => ({
+    (_, i): GameServerConfig => ({
       port: firstPort === 0 ? 0 : firstPort + i,
       name: count === 1 ? values.name : `${values.name} ${i + 1}`,
       mode: values.mode,
@@ -327,7 +331,7 @@ async function main(): Promise<void> {
       protocol: values.protocol as 'ugp' | 'q3',
     }),
   );
-  const group = await startGameServers(specs);
+  const group = await startGameServers(configs);
   process.stdout.write(`${group.servers.map((server) => server.address).join('\n')}\n`);
   const stop = () => {
     group.close().then(() => process.exit(0));

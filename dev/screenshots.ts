@@ -112,6 +112,7 @@ const browser = await launchChromium(executable);
 for (const [name, width, height] of [
   ['narrow', 412, 915],
   ['wide', 1280, 720],
+  ['short', 800, 420],
 ] as const) {
   const page = await browser.newPage({ viewport: { width, height } });
   await page.goto(server.openUrl);

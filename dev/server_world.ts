@@ -4,12 +4,12 @@
  * versions, all served by one stand-in web host. The demo, the browser tests, the
  * screenshots and the browser benchmark share it.
  */
-import type { GameServer, GameServerSpec, GameServers } from './game_servers.ts';
+import type { GameServer, GameServerConfig, GameServers } from './game_servers.ts';
 import { startGameServers } from './game_servers.ts';
 import { packageBytes, startUpdateHost, type UpdateHost } from './update_host.ts';
 
 /** A few servers with something to show: players, rules, a password, other versions. */
-export const featuredServers: GameServerSpec[] = [
+export const featuredServers: GameServerConfig[] = [
   {
     name: 'Harbor Nights',
     mode: 'Deathmatch',
@@ -43,7 +43,7 @@ export const featuredServers: GameServerSpec[] = [
 const modes = ['Deathmatch', 'Team play', 'Capture the flag', 'Co-op', ''];
 
 /** `count` more servers of every kind, for a list that is longer than the window. */
-export function moreServers(count: number, prefix = 'Skarrow'): GameServerSpec[] {
+export function moreServers(count: number, prefix = 'Skarrow'): GameServerConfig[] {
   return Array.from({ length: count }, (_, i) => ({
     name: `${prefix} #${i + 1}`,
     mode: modes[i % modes.length] ?? '',
@@ -96,7 +96,7 @@ export async function startServerWorld(options: ServerWorldOptions = {}): Promis
     host,
     servers,
     server(name) {
-      const found = servers.servers.find((server) => server.spec.name === name);
+      const found = servers.servers.find((server) => server.config.name === name);
       if (found === undefined) throw new Error(`no featured server named ${name}`);
       return found;
     },

@@ -62,6 +62,7 @@ function systemText(error: SystemError): string | null {
 }
 
 function isFileSystemError(error: SystemError): boolean {
+  if (typeof error.code === 'string' && error.code.startsWith('ERR_FS_')) return true;
   return (
     typeof error.code === 'string' &&
     /^E[A-Z]+$/.test(error.code) &&

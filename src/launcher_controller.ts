@@ -3,10 +3,19 @@ import { join } from 'node:path';
 import { AppUpdate, AppUpdater, UpdateCancel, UpdateCancelled, UpdateState } from './app_update.ts';
 import { describeFailure } from './describe.ts';
 import { formatBytes } from './format_bytes.ts';
+import {
+  CancelToken,
+  type CheckResult,
+  DownloadCancelled,
+  DownloadProgress,
+  GameData,
+  type GameDataOptions,
+  type Manifest,
+} from './game_data/index.ts';
 import { type LauncherInfo, NativeBridge } from './native_bridge.ts';
 import { ChangeNotifier } from './observable.ts';
 import { ServerBrowser } from './servers/server_browser.ts';
-import { LauncherSettings } from './settings.ts';
+import { defaultDataUrl, LauncherSettings } from './settings.ts';
 import { Stopwatch } from './stopwatch.ts';
 import type { ArchivedVersion } from './version_archive.ts';
 
@@ -22,6 +31,11 @@ export const Phase = {
   error: 'error',
 } as const;
 export type Phase = (typeof Phase)[keyof typeof Phase];
+
+/** Free storage kept beside a download's bytes. */
+const downloadReserve = 64 * 1024 * 1024;
+/** The span the download speed is averaged over. */
+const speedWindowMs = 4000;
 
 /** The failure's own text, as the platform words it. */
 function ownText(failure: unknown): string {
@@ -41,6 +55,12 @@ export class LauncherController extends ChangeNotifier {
   speed = 0;
   _speedSamples: Array<[elapsedMs: number, bytesDone: number]> = [];
   readonly _clock = new Stopwatch();
+  lastCheck: CheckResult | null = null;
+  progress: DownloadProgress | null = null;
+  _downloadCancel: CancelToken | null = null;
+  /** Options of every `GameData` the controller makes (tests shorten the time limits). */
+  _dataOptions: GameDataOptions = {};
+  private _downloadStarting = false;
   update: AppUpdate | null = null;
   updateState: UpdateState = UpdateState.none;
   /** Fraction 0 to 1 of the update download; null while its size is unknown. */
@@ -64,19 +84,177 @@ export class LauncherController extends ChangeNotifier {
 
   async init(): Promise<void> {
     let settings: LauncherSettings;
+    let deep: boolean;
     try {
       const info = await NativeBridge.info();
       this.info = info;
       settings = await LauncherSettings.load(info.configDir);
       this.settings = settings;
       await mkdir(info.gameDir, { recursive: true });
-      await this._dropNorthvaleData();
+      deep = await this._dropNorthvaleData();
     } catch (failure) {
       this._fail(`Could not prepare the game folder: ${ownText(failure)}`);
       return;
     }
     NativeBridge.currentRenderScale = settings.renderScale;
     void this.checkForAppUpdate();
+    await this.refresh({ deep });
+  }
+
+  /** A client of the data server for the game folder, made afresh for every operation. */
+  get _data(): GameData {
+    if (this.info === null) throw new Error('The host facts are not known yet.');
+    return new GameData(this.info.gameDir, this.requireSettings().dataUrl, this._dataOptions);
+  }
+
+  /**
+   * Fetches the manifest (or falls back to the local copy when the server cannot be reached),
+   * checks the game folder against it and sets the phase from the result.
+   */
+  async refresh({ deep = false }: { deep?: boolean } = {}): Promise<void> {
+    if (this.info === null || this.phase === Phase.downloading) return;
+    this.phase = Phase.checking;
+    this.errorMessage = null;
+    this.offline = false;
+    this.checkDone = 0;
+    this.checkTotal = 0;
+    this.notifyListeners();
+
+    const data = this._data;
+    let manifest: Manifest;
+    try {
+      manifest = await data.fetchManifest();
+    } catch (failure) {
+      const cached = await data.cachedManifest();
+      if (cached === null) {
+        this._fail(`Could not reach the game data server.\n${this._describe(failure)}`);
+        return;
+      }
+      manifest = cached;
+      this.offline = true;
+    }
+
+    let result: CheckResult;
+    try {
+      result = await data.check(manifest, deep, (done, total) => {
+        this.checkDone = done;
+        this.checkTotal = total;
+        this.notifyListeners();
+      });
+    } catch (failure) {
+      this._fail(`Could not check the game files.\n${this._describe(failure)}`);
+      return;
+    }
+    this.lastCheck = result;
+    if (result.ready) {
+      this.phase = Phase.ready;
+    } else if (this.offline) {
+      this.phase = Phase.error;
+      this.errorMessage =
+        `Game files are incomplete (${result.missing.length} missing) and the data server ` +
+        'cannot be reached. Check your connection and try again.';
+    } else {
+      this.phase = Phase.needsDownload;
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Downloads what the last check found missing, after making sure the storage can take it
+   * (counting only the bytes still to come, beside a 64 MiB reserve), then checks again.
+   */
+  async startDownload(): Promise<void> {
+    const check = this.lastCheck;
+    if (check === null || check.missing.length === 0 || this.phase === Phase.downloading) return;
+    if (this._downloadStarting) return;
+    this._downloadStarting = true;
+    try {
+      const data = this._data;
+      const free = await NativeBridge.freeBytes(data.gameDir);
+      if (free !== null) {
+        const needed = (await data.bytesToCome(check.missing)) + downloadReserve;
+        if (free < needed) {
+          this._fail(
+            `Not enough free storage: ${formatBytes(needed)} needed, ${formatBytes(free)} available.`,
+          );
+          return;
+        }
+      }
+      this.phase = Phase.downloading;
+      this.errorMessage = null;
+    } finally {
+      this._downloadStarting = false;
+    }
+    const progress = new DownloadProgress(check.neededBytes, check.missing.length);
+    this.progress = progress;
+    this.speed = 0;
+    this._speedSamples = [];
+    const token = new CancelToken();
+    this._downloadCancel = token;
+    this.notifyListeners();
+    await NativeBridge.keepScreenOn(true);
+
+    const relay = (reported: DownloadProgress): void => {
+      progress.doneBytes = reported.doneBytes;
+      progress.doneFiles = reported.doneFiles;
+      progress.active.clear();
+      for (const path of reported.active) progress.active.add(path);
+      this._sampleSpeed(progress.doneBytes);
+      this.notifyListeners();
+    };
+    try {
+      await this._data.download([...check.missing], token, relay);
+      this.phase = Phase.checking;
+      this.notifyListeners();
+      await this.refresh();
+    } catch (failure) {
+      if (failure instanceof DownloadCancelled) {
+        this.phase = Phase.needsDownload;
+        this.notifyListeners();
+      } else {
+        this._fail(
+          `Download failed.\n${this._describe(failure)}\nWhat was already downloaded is kept.`,
+        );
+      }
+    } finally {
+      this._downloadCancel = null;
+      await NativeBridge.keepScreenOn(false);
+    }
+  }
+
+  /** Updates `speed` to the average over about the last four seconds. */
+  _sampleSpeed(bytesDone: number): void {
+    const now = this._clock.elapsedMilliseconds;
+    const samples = this._speedSamples;
+    samples.push([now, bytesDone]);
+    while (samples.length > 2 && now - (samples[0] as [number, number])[0] > speedWindowMs) {
+      samples.shift();
+    }
+    const [since, bytesThen] = samples[0] as [number, number];
+    if (now - since >= 500) this.speed = ((bytesDone - bytesThen) * 1000) / (now - since);
+  }
+
+  /** Stops the running download; its partial files stay for the next one. */
+  cancelDownload(): void {
+    this._downloadCancel?.cancel();
+  }
+
+  async deleteGameData(): Promise<void> {
+    if (
+      this.phase === Phase.starting ||
+      this.phase === Phase.checking ||
+      this.phase === Phase.downloading
+    ) {
+      return;
+    }
+    try {
+      await this._data.deleteAll();
+      if (await isFolder(this.nvDir)) await rm(this.nvDir, { recursive: true, force: true });
+    } catch (failure) {
+      this._fail(`Could not delete the game files.\n${this._describe(failure)}`);
+      return;
+    }
+    await this.refresh();
   }
 
   /** Removes the legacy add-on folder; true when the game folder must be verified in full. */
@@ -104,6 +282,15 @@ export class LauncherController extends ChangeNotifier {
     } catch (failure) {
       this._fail(`Could not start the game.\n${this._describe(failure)}`);
     }
+  }
+
+  /** Stores the data server address (trimmed, ending in "/") and checks against it. */
+  async setDataUrl(url: string): Promise<void> {
+    const settings = this.requireSettings();
+    const trimmed = url.trim() || defaultDataUrl;
+    settings.dataUrl = trimmed.endsWith('/') ? trimmed : `${trimmed}/`;
+    await settings.save();
+    await this.refresh();
   }
 
   async setRenderScale(percent: number): Promise<void> {

@@ -1,5 +1,8 @@
 import { isJsonObject, JsonNumber, type JsonValue, jsonReal, readJson, writeJson } from './json.ts';
 import { NativeBridge } from './native_bridge.ts';
+import { maxTouchSize, minTouchSize } from './touch_bind_limits.ts';
+
+export { maxTouchBinds, maxTouchSize, minTouchSize } from './touch_bind_limits.ts';
 
 /** One on-screen button that presses a keyboard key in the game. */
 export interface TouchBind {
@@ -16,10 +19,6 @@ export interface TouchBindsConfig {
   size: number;
   binds: TouchBind[];
 }
-
-export const minTouchSize = 36;
-export const maxTouchSize = 96;
-export const maxTouchBinds = 40;
 
 function defaults(): TouchBindsConfig {
   return { show: true, size: 56, binds: [] };

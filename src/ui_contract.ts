@@ -5,6 +5,7 @@
  * from Node. Progress travels as numbers; the screens turn them into words.
  */
 import { z } from 'zod/mini';
+import { maxTouchSize, minTouchSize } from './touch_bind_limits.ts';
 
 export const phases = [
   'starting',
@@ -180,6 +181,57 @@ export const appUpdateCalls = {
   cancelUpdateDownload: { args: none, result: nothing },
 } satisfies Record<string, CallShape>;
 
+const crashReport = z.object({
+  name: z.string(),
+  /** The report's identity in the calls below. */
+  path: z.string(),
+  size: z.number(),
+  /** Milliseconds since 1970-01-01 00:00 UTC; the screen shows it in local time. */
+  time: z.number(),
+});
+export type CrashReportData = z.output<typeof crashReport>;
+
+const reportPath = z.string().check(z.minLength(1), z.maxLength(4096));
+/** The named reports, or null for all of them. */
+const reportPaths = z.strictObject({
+  paths: z.nullable(z.array(reportPath).check(z.maxLength(10_000))),
+});
+
+/** The host's crash reports, in the host's order. */
+export const crashReportCalls = {
+  crashReports: { args: none, result: z.array(crashReport) },
+  crashRead: { args: z.strictObject({ path: reportPath }), result: z.string() },
+  crashShare: { args: reportPaths, result: nothing },
+  /** Answers how many files went. */
+  crashDelete: { args: reportPaths, result: z.int() },
+} satisfies Record<string, CallShape>;
+
+const touchBind = z.strictObject({
+  keyName: z.string().check(z.minLength(1)),
+  label: z.string(),
+  x: z.number(),
+  y: z.number(),
+});
+export type TouchBindData = z.output<typeof touchBind>;
+
+const touchBindsConfig = z.strictObject({
+  show: z.boolean(),
+  size: z.int().check(z.gte(minTouchSize), z.lte(maxTouchSize)),
+  binds: z.array(touchBind),
+});
+export type TouchBindsConfigData = z.output<typeof touchBindsConfig>;
+
+/** The touch buttons store: the configuration as the host keeps it, and its key names. */
+export const touchBindsCalls = {
+  load: { args: none, result: touchBindsConfig },
+  save: { args: z.strictObject({ config: touchBindsConfig }), result: nothing },
+  /** The canonical name of the typed key, or null when it names none. */
+  normalizeKey: {
+    args: z.strictObject({ key: z.string().check(z.maxLength(256)) }),
+    result: z.nullable(z.string()),
+  },
+} satisfies Record<string, CallShape>;
+
 const serverAddress = z.strictObject({
   host: z.string().check(z.minLength(1), z.maxLength(255), z.regex(/^\S+$/)),
   port: z.number().check(z.int(), z.minimum(1), z.maximum(65535)),
@@ -256,7 +308,8 @@ export const calls = {
   launcher: { ...launcherCoreCalls, ...gameDataCalls, ...appUpdateCalls, ...versionSwitchCalls },
   browser: browserCalls,
   archive: archiveCalls,
-  host: { ...hostAppCalls },
+  host: { ...crashReportCalls, ...hostAppCalls },
+  touchBinds: touchBindsCalls,
 } satisfies Record<string, Record<string, CallShape>>;
 
 export type Calls = typeof calls;

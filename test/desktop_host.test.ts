@@ -111,12 +111,14 @@ describe('DesktopHost crash reports', () => {
     await mkdir(host.crashes.folder, { recursive: true });
     await writeFile(join(host.crashes.folder, 'java_1'), 'trace one');
     await writeFile(join(host.crashes.folder, 'seen_crash_2.txt'), 'trace two');
+    await writeFile(join(host.crashes.folder, '.DS_Store'), 'folder view');
+    await writeFile(join(host.crashes.folder, 'java_1.txt'), 'trace three');
     const outside = join(root, 'config', 'launcher_settings.json');
     await writeFile(outside, '{}');
 
     await expect(NativeBridge.crashRead(outside)).rejects.toMatchObject({ code: 'UNKNOWN_REPORT' });
     const reports = await NativeBridge.crashReports();
-    expect(reports.map((r) => r.name).sort()).toEqual(['java_1', 'seen_crash_2.txt']);
+    expect(reports.map((r) => r.name).sort()).toEqual(['java_1', 'java_1.txt', 'seen_crash_2.txt']);
     for (const path of [outside, join(host.crashes.folder, '..', 'launcher_settings.json')]) {
       await expect(NativeBridge.crashRead(path)).rejects.toMatchObject({ code: 'UNKNOWN_REPORT' });
       await expect(NativeBridge.crashDelete([path])).rejects.toMatchObject({
@@ -126,13 +128,24 @@ describe('DesktopHost crash reports', () => {
 
     await NativeBridge.crashShare(null);
     const shared = join(root, 'config', 'shared_reports');
-    expect((await readdir(shared)).sort()).toEqual(['java_1.txt', 'seen_crash_2.txt']);
+    expect((await readdir(shared)).sort()).toEqual([
+      'java_1 (2).txt',
+      'java_1.txt',
+      'seen_crash_2.txt',
+    ]);
+    const copies = await Promise.all(
+      ['java_1 (2).txt', 'java_1.txt'].map((name) => readFile(join(shared, name), 'utf8')),
+    );
+    expect(copies.sort()).toEqual(['trace one', 'trace three']);
     expect(await eventually(() => readFile(join(root, 'opened.txt'), 'utf8'))).toBe(shared);
-
     const java = reports.find((r) => r.name === 'java_1');
+    await NativeBridge.crashShare([java?.path ?? '']);
+    expect(await readdir(shared)).toEqual(['java_1.txt']);
+    expect(await readFile(join(shared, 'java_1.txt'), 'utf8')).toBe('trace one');
+
     expect(await NativeBridge.crashDelete([java?.path ?? ''])).toBe(1);
-    expect(await NativeBridge.crashDelete(null)).toBe(1);
-    expect(await readdir(host.crashes.folder)).toEqual([]);
+    expect(await NativeBridge.crashDelete(null)).toBe(2);
+    expect(await readdir(host.crashes.folder)).toEqual(['.DS_Store']);
     expect(await readFile(outside, 'utf8')).toBe('{}');
   });
 });

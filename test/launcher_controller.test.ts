@@ -7,7 +7,8 @@ import { FormatError } from '../src/errors.ts';
 import { GameDataException } from '../src/game_data/game_data_exception.ts';
 import { formatBytes, LauncherController, Phase } from '../src/launcher_controller.ts';
 import { NativeBridge, PlatformException } from '../src/native_bridge.ts';
-import { LauncherSettings } from '../src/settings.ts';
+import { defaultDataUrl, LauncherSettings } from '../src/settings.ts';
+import { hostFacts } from './support/host_facts.ts';
 import { ScriptedChannel } from './support/scripted_channel.ts';
 import { useTempDirs } from './support/temp_dir.ts';
 
@@ -15,13 +16,7 @@ const tempDir = useTempDirs();
 
 async function hostWithFolders(extra: Record<string, () => unknown> = {}) {
   const root = await tempDir();
-  const info = {
-    gameDir: join(root, 'game'),
-    configDir: join(root, 'config'),
-    versionName: '0.6.0',
-    versionCode: 60,
-    sdkInt: 0,
-  };
+  const info = hostFacts(root);
   const channel = new ScriptedChannel({ getInfo: () => info, ...extra });
   NativeBridge.channel = channel;
   return { info, channel };
@@ -207,5 +202,25 @@ describe('LauncherController.browser', () => {
     const browser = controller.browser;
     expect(browser.settings).toBe(controller.settings);
     expect(controller.browser).toBe(browser);
+  });
+});
+
+describe('LauncherController.setDataUrl', () => {
+  it.each([
+    ['   ', defaultDataUrl],
+    ['http://127.0.0.1:9/data', 'http://127.0.0.1:9/data/'],
+    ['  http://127.0.0.1:9/data/  ', 'http://127.0.0.1:9/data/'],
+  ])('%j is stored as %s, saved, and checked against', async (typed, stored) => {
+    const { info } = await hostWithFolders();
+    const controller = new LauncherController();
+    controller.info = info;
+    controller.settings = await LauncherSettings.load(info.configDir);
+    await controller.setDataUrl(typed);
+    expect(controller.settings.dataUrl).toBe(stored);
+    expect((await LauncherSettings.load(info.configDir)).dataUrl).toBe(stored);
+    expect(controller.phase).toBe(Phase.error);
+    expect(controller.errorMessage).toMatch(
+      /^Could not reach the game data server\.\nNetwork error: /,
+    );
   });
 });

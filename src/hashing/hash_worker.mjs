@@ -1,38 +1,40 @@
 // Runs on a pool thread: hashes one whole file and answers the digest as lower-case hex.
 // Plain JavaScript, because worker threads load their module without a TypeScript loader.
+// Reads are synchronous: the thread has nothing else to do meanwhile, and on small files they
+// cost a fraction of awaited ones.
 import { createHash } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { closeSync, openSync, readSync } from 'node:fs';
 
 const blockSize = 1024 * 1024;
+const buffer = Buffer.allocUnsafe(blockSize);
 
 /**
  * Errors lose their system fields (code, errno, path) on the way back to the caller's thread,
  * so a failure is answered as a plain record that the caller turns into an error again.
  *
  * @param {{ algorithm: string, path: string }} task
- * @returns {Promise<{ digest: string } | { failure: Record<string, unknown> }>}
+ * @returns {{ digest: string } | { failure: Record<string, unknown> }}
  */
-export default async function hashFile({ algorithm, path }) {
+export default function hashFile({ algorithm, path }) {
   try {
-    return { digest: await digestOf(algorithm, path) };
+    return { digest: digestOf(algorithm, path) };
   } catch (error) {
     const { message, code, errno, syscall } = error;
     return { failure: { message, code, errno, syscall, path: error.path } };
   }
 }
 
-async function digestOf(algorithm, path) {
+function digestOf(algorithm, path) {
   const hash = createHash(algorithm);
-  const buffer = Buffer.allocUnsafe(blockSize);
-  const handle = await open(path, 'r');
+  const fd = openSync(path, 'r');
   try {
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, blockSize, null);
+      const bytesRead = readSync(fd, buffer, 0, blockSize, null);
       if (bytesRead === 0) break;
       hash.update(buffer.subarray(0, bytesRead));
     }
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
   return hash.digest('hex');
 }

@@ -28,6 +28,8 @@ export class CrashStore {
     }
     const files: CrashFile[] = [];
     for (const name of names) {
+      // Hidden files are the file manager's or a half-written file's, never a report.
+      if (name.startsWith('.')) continue;
       const path = join(this.folder, name);
       const info = await stat(path).catch(() => null);
       if (info?.isFile())
@@ -42,13 +44,23 @@ export class CrashStore {
     return readFile(this.known(path), 'utf8');
   }
 
-  /** Copies the reports as .txt files into `target`; answers the folder. */
+  /**
+   * Copies the reports as .txt files into `target`, which then holds these copies and nothing
+   * else: the folder opened after a share shows just what was shared. Answers the folder.
+   */
   async copyAsText(paths: string[] | null, target: string): Promise<string> {
     const chosen = await this.choose(paths);
+    await rm(target, { recursive: true, force: true });
     await mkdir(target, { recursive: true });
+    const used = new Set<string>();
     for (const path of chosen) {
       const name = path.slice(this.folder.length + 1);
-      await copyFile(path, join(target, name.endsWith('.txt') ? name : `${name}.txt`));
+      const stem = name.endsWith('.txt') ? name.slice(0, -4) : name;
+      // "x" and "x.txt" would both become x.txt; the second gets a number instead.
+      let copy = `${stem}.txt`;
+      for (let n = 2; used.has(copy); n += 1) copy = `${stem} (${n}).txt`;
+      used.add(copy);
+      await copyFile(path, join(target, copy));
     }
     return target;
   }

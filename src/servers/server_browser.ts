@@ -84,9 +84,9 @@ export class ServerBrowser extends ChangeNotifier {
   async refresh(tab: BrowserTab): Promise<void> {
     if (this.loading(tab)) return;
     this._busy.set(tab, true);
-    this._errors.set(tab, null);
-    this.notifyListeners();
     try {
+      this._errors.set(tab, null);
+      this.notifyListeners();
       const addresses = await this.addresses(tab);
       const known = new Map(this.servers(tab).map((info) => [info.address.key, info]));
       const list = addresses.map((address) => known.get(address.key) ?? new ServerInfo(address));

@@ -15,20 +15,11 @@ import { ServerAddress, trimWhiteSpace } from './server_address.ts';
 import type { ServerInfo } from './server_info.ts';
 
 const answerHeader = [0xff, 0xff, 0x55, 0x47, 0x50, 0x00, 0x01, 0x81];
-const basicRequest = Uint8Array.of(0xff, 0xff, 0x55, 0x47, 0x50, 0x00, 0x01, 0x01, 0x01, 0x7e);
-const extendedRequest = Uint8Array.of(
-  0xff,
-  0xff,
-  0x55,
-  0x47,
-  0x50,
-  0x00,
-  0x01,
-  0x01,
-  0x0b,
-  0x7e,
-  0x03,
-);
+const queryHeader = [0xff, 0xff, 0x55, 0x47, 0x50, 0x00, 0x01, 0x01];
+/** Info section, with the password flag, name, mode, version, players and player slots. */
+const basicRequest = Uint8Array.of(...queryHeader, 0x01, 0x7e);
+/** Also the players section with each player's entry byte and name, and the rules section. */
+const extendedRequest = Uint8Array.of(...queryHeader, 0x0b, 0x7e, 0x03);
 
 const textLimit = 96;
 const ruleValueLimit = 512;

@@ -4,6 +4,7 @@ import { BrowserChannel, browserHandlers } from './browser/index.ts';
 import { hostHandlers } from './host/index.ts';
 import { UiServer } from './index.ts';
 import { launcherHandlers, launcherSource } from './launcher/index.ts';
+import { touchBindsHandlers } from './touch_binds/index.ts';
 import { buildWeb, webBuildNeeded, webRoot } from './web_build.ts';
 
 export interface LauncherServerOptions {
@@ -30,6 +31,7 @@ export async function serveLauncher(
       browser: browserHandlers(browser),
       archive: archiveHandlers(archive),
       host: hostHandlers(),
+      touchBinds: touchBindsHandlers(),
     },
   });
 }

@@ -15,6 +15,7 @@ const sources = [
   join(repo, 'assets'),
   join(repo, 'src', 'ui_contract.ts'),
   join(repo, 'src', 'format_bytes.ts'),
+  join(repo, 'src', 'touch_bind_limits.ts'),
 ];
 
 async function newest(path: string): Promise<number> {

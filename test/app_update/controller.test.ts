@@ -9,6 +9,7 @@ import {
   startUpdateHost,
 } from '../../dev/update_host.ts';
 import { NativeBridge, PlatformException } from '../../src/native_bridge.ts';
+import { hostFacts } from '../support/host_facts.ts';
 import { ScriptedChannel } from '../support/scripted_channel.ts';
 import { useTempDirs } from '../support/temp_dir.ts';
 
@@ -44,13 +45,7 @@ interface Setup {
 
 async function controllerWith(setup: Setup = {}) {
   const root = await tempDir();
-  const info = {
-    gameDir: join(root, 'game'),
-    configDir: join(root, 'config'),
-    versionName: '0.6.0',
-    versionCode: 60,
-    sdkInt: 0,
-  };
+  const info = hostFacts(root);
   const channel = new ScriptedChannel({
     getInfo: () => info,
     freeBytes: setup.freeBytes ?? (() => null),

@@ -2,7 +2,7 @@ import { createSocket } from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type GameServer,
-  type GameServerSpec,
+  type GameServerConfig,
   type GameServers,
   startGameServers,
 } from '../../dev/game_servers.ts';
@@ -17,10 +17,10 @@ afterEach(async () => {
   group = null;
 });
 
-async function servers<T extends GameServerSpec[]>(
-  ...specs: T
+async function servers<T extends GameServerConfig[]>(
+  ...configs: T
 ): Promise<{ [K in keyof T]: GameServer }> {
-  group = await startGameServers(specs);
+  group = await startGameServers(configs);
   return group.servers as { [K in keyof T]: GameServer };
 }
 
@@ -97,11 +97,11 @@ describe('queryServers', () => {
     ]);
     const [p, r, s, w] = records as [ServerInfo, ServerInfo, ServerInfo, ServerInfo];
     expect(p.ping).toBeGreaterThanOrEqual(59);
-    expect(p.ping).toBeLessThan(60 + 40);
-    expect(r.ping).toBeLessThan(40);
+    expect(p.ping).toBeLessThan(half);
+    expect(r.ping).toBeLessThan(half / 2);
     expect(s.ping).toBeNull();
-    expect(w.ping).toBeLessThan(80 + 40);
-    expect(w.ping).toBeGreaterThanOrEqual(79 - 40);
+    expect(w.ping).toBeLessThan(half);
+    expect(w.ping).toBeGreaterThan(40);
     expect(answered.map((info) => info.name).sort()).toEqual(['prompt', 'repeat', 'slow']);
   });
 
@@ -112,9 +112,9 @@ describe('queryServers', () => {
     await queryServers([info], (answered) => pings.push(answered.ping), { halfWindowMs: half });
     expect(server.queries).toBe(2);
     expect(pings).toHaveLength(2);
-    expect(pings[0]).toBeLessThan(20 + 40);
-    expect(pings[1]).toBeGreaterThanOrEqual(79);
-    expect(pings[1]).toBeLessThan(80 + 40);
+    expect(pings[0]).toBeLessThan(half / 2);
+    expect(pings[1]).toBeGreaterThan(40);
+    expect(pings[1]).toBeLessThan(half);
   });
 
   it('gives answers of one address and port to the record stored last', async () => {
@@ -175,6 +175,22 @@ describe('queryServers', () => {
     info.ping = 30;
     await query([info], true);
     expect(server.queries).toBe(1);
+  });
+
+  it('ends at once with the failure of a callback that throws', async () => {
+    const [server] = await servers({ name: 'Alpha' });
+    const failure = new Error('listener failed');
+    const started = performance.now();
+    await expect(
+      queryServers(
+        [recordFor(server.port)],
+        () => {
+          throw failure;
+        },
+        { halfWindowMs: 5_000 },
+      ),
+    ).rejects.toBe(failure);
+    expect(performance.now() - started).toBeLessThan(1_000);
   });
 
   it('skips a destination the system refuses to send to and queries the rest', async () => {

@@ -72,8 +72,8 @@ describe('ServerBrowser', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  async function start(...specs: Parameters<typeof startGameServers>[0]) {
-    group = await startGameServers(specs);
+  async function start(...configs: Parameters<typeof startGameServers>[0]) {
+    group = await startGameServers(configs);
     return group.servers;
   }
 
@@ -102,7 +102,7 @@ describe('ServerBrowser', () => {
     expect(first.map((server) => server.name)).toEqual(['Beta', 'Alpha']);
     expect(first.every((server) => server.ping !== null)).toBe(true);
 
-    if (alpha) alpha.spec = { ...alpha.spec, fault: 'silent' };
+    if (alpha) alpha.config = { ...alpha.config, fault: 'silent' };
     const seen = watch(browser, BrowserTab.internet);
     await browser.refresh(BrowserTab.internet);
     expect(seen[1]).toEqual([

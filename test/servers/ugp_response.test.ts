@@ -217,7 +217,7 @@ describe('parseUgpResponse on hostile datagrams', () => {
 
   it('survives mutated answers of well-formed servers', () => {
     const latin1 = fc.string({ unit: fc.integer({ min: 0, max: 255 }).map(String.fromCharCode) });
-    const spec = fc.record({
+    const config = fc.record({
       name: latin1,
       mode: latin1,
       version: latin1,
@@ -238,7 +238,7 @@ describe('parseUgpResponse on hostile datagrams', () => {
       fc.record({ kind: fc.constant('drop'), at: fc.nat(), value: fc.constant(0) }),
     );
     fc.assert(
-      fc.property(spec, fc.array(mutation, { maxLength: 8 }), (server, mutations) => {
+      fc.property(config, fc.array(mutation, { maxLength: 8 }), (server, mutations) => {
         const bytes = [...encodeAnswer(server, extended)];
         for (const { kind, at, value } of mutations) {
           const where = 8 + (at % Math.max(1, bytes.length - 8));

@@ -1,5 +1,6 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { type IncomingHttpHeaders, request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -56,6 +57,8 @@ class FakeLauncher extends ChangeNotifier {
   checkDone = 0;
   checkTotal = 500;
   speed = 0;
+  lastCheck = null;
+  progress = null;
   update = null;
   updateState = 'none' as const;
   updateProgress = null;
@@ -105,6 +108,15 @@ const json = () => ({ cookie, origin: server.origin, 'content-type': 'applicatio
 describe('UiServer signing in', () => {
   it('listens on 127.0.0.1 only and swaps the secret of the opened address for a cookie', async () => {
     expect(server.openUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/open\/[\w-]{43}$/);
+    const overIpv6 = await new Promise<string>((done) => {
+      const socket = connect({ host: '::1', port: server.port });
+      socket.on('connect', () => {
+        socket.destroy();
+        done('connected');
+      });
+      socket.on('error', (error: NodeJS.ErrnoException) => done(error.code ?? 'error'));
+    });
+    expect(overIpv6).not.toBe('connected');
     const reply = await send(server.port, 'GET', new URL(server.openUrl).pathname);
     expect(reply.status).toBe(303);
     expect(reply.headers.location).toBe('/');

@@ -44,12 +44,12 @@ export interface Recorded {
 export function renderScreen(
   node: ReactNode,
   launcher: LauncherSnapshot,
-  answer: (operation: string) => unknown = () => null,
+  answer: (operation: string, args: unknown) => unknown = () => null,
 ) {
   const recorded: Recorded = { calls: [], pushed: [], popped: 0 };
   const call = (async (object: string, operation: string, args: unknown) => {
     recorded.calls.push([object, operation, args]);
-    return answer(operation);
+    return answer(operation, args);
   }) as Caller;
   const navigation: Navigation = {
     push: (screen) => recorded.pushed.push(screen),

@@ -17,8 +17,17 @@ export type Caller = <O extends ObjectName, Op extends OperationName<O>>(
   args: CallArgs<O, Op>,
 ) => Promise<CallResult<O, Op>>;
 
+/** The launcher answered the call with an error status. */
 export class CallFailed extends Error {
   override readonly name = 'CallFailed';
+
+  constructor(
+    message: string,
+    /** 500 when the operation itself failed; anything else means the call was not taken. */
+    readonly status: number,
+  ) {
+    super(message);
+  }
 }
 
 /** Calls through this page's own launcher, which signed the page in with its cookie. */
@@ -29,7 +38,8 @@ export const callLauncher: Caller = async (object, operation, args) => {
     body: JSON.stringify(args),
     credentials: 'same-origin',
   });
-  if (!response.ok) throw new CallFailed(`${object}/${operation}: ${response.status}`);
+  if (!response.ok)
+    throw new CallFailed(`${object}/${operation}: ${response.status}`, response.status);
   const shape = calls[object][operation] as CallShape;
   return shape.result.parse(await response.json()) as never;
 };

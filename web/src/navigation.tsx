@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 
 /** The screens that can be put on top of the home screen; each is named in the route table. */
-export type ScreenName = 'home' | 'settings' | 'servers';
+export type ScreenName = 'home' | 'settings' | 'servers' | 'touchBinds' | 'crashReports';
 
 export interface Navigation {
   /** Puts a screen on top of the stack. */

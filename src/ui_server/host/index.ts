@@ -1,7 +1,8 @@
 import type { ObjectHandlers } from '../index.ts';
 import { hostAppHandlers } from './app_calls.ts';
+import { crashReportHandlers } from './crash_calls.ts';
 
 /** The host operations that the screens call. */
 export function hostHandlers(): ObjectHandlers<'host'> {
-  return { ...hostAppHandlers() };
+  return { ...crashReportHandlers(), ...hostAppHandlers() };
 }

@@ -1,7 +1,7 @@
 import type { LauncherController } from '../../launcher_controller.ts';
 import type { ObjectHandlers } from '../index.ts';
 
-/** Playing alone and the render scale. */
+/** Playing alone, the render scale and the data server address. */
 export function launcherCoreHandlers(c: LauncherController): ObjectHandlers<'launcher'> {
   return {
     play: async () => {
@@ -10,6 +10,10 @@ export function launcherCoreHandlers(c: LauncherController): ObjectHandlers<'lau
     },
     setRenderScale: async ({ percent }) => {
       await c.setRenderScale(percent);
+      return null;
+    },
+    setDataUrl: async ({ url }) => {
+      await c.setDataUrl(url);
       return null;
     },
   };

@@ -1,11 +1,7 @@
 import { defaultDataUrl } from '../../settings.ts';
 import type { LauncherSnapshot, PhaseName, UpdateStateName } from '../../ui_contract.ts';
 
-/**
- * The controller's fields that the screens read. The game data fields are optional here so
- * that the snapshot follows whatever the controller carries; a field it does not carry yet
- * reads as its initial value.
- */
+/** The controller's fields that the screens read. */
 export interface LauncherFields {
   readonly info: {
     readonly gameDir: string;
@@ -20,12 +16,12 @@ export interface LauncherFields {
   readonly checkDone: number;
   readonly checkTotal: number;
   readonly speed: number;
-  readonly lastCheck?: {
+  readonly lastCheck: {
     readonly missing: readonly unknown[];
     readonly manifest: { readonly files: readonly unknown[] };
     readonly neededBytes: number;
   } | null;
-  readonly progress?: {
+  readonly progress: {
     readonly totalBytes: number;
     readonly doneBytes: number;
     readonly totalFiles: number;
@@ -74,7 +70,7 @@ export function launcherSnapshot(c: LauncherFields): LauncherSnapshot {
     updateProgress: c.updateProgress,
     updateError: c.updateError,
     lastCheck:
-      lastCheck === null || lastCheck === undefined
+      lastCheck === null
         ? null
         : {
             missing: lastCheck.missing.length,
@@ -84,7 +80,7 @@ export function launcherSnapshot(c: LauncherFields): LauncherSnapshot {
     checkDone: c.checkDone,
     checkTotal: c.checkTotal,
     progress:
-      progress === null || progress === undefined
+      progress === null
         ? null
         : {
             totalBytes: progress.totalBytes,

@@ -1,10 +1,12 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import AspectRatio from '@mui/icons-material/AspectRatio';
+import BugReport from '@mui/icons-material/BugReport';
 import DeleteForever from '@mui/icons-material/DeleteForever';
 import Dns from '@mui/icons-material/Dns';
 import FactCheck from '@mui/icons-material/FactCheck';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import Info from '@mui/icons-material/Info';
+import TouchApp from '@mui/icons-material/TouchApp';
 import Update from '@mui/icons-material/Update';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -84,7 +86,7 @@ export function SettingsPage() {
   const { launcher } = useLauncher();
   const call = useCall();
   const show = useMessage();
-  const { pop } = useNavigation();
+  const { pop, push } = useNavigation();
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const shown = useRef(true);
   useEffect(() => {
@@ -128,6 +130,13 @@ export function SettingsPage() {
             subtitle={frameScalingSubtitle(settings.renderScale)}
             onClick={() => setDialog('scale')}
           />
+          <Header text="Controls" />
+          <Row
+            icon={<TouchApp />}
+            title="Touch buttons"
+            subtitle="Put your own key buttons on the game screen (for servers that use BindKey). In the game: /binds"
+            onClick={() => push('touchBinds')}
+          />
           <Header text="Game data" />
           <Row
             icon={<Dns />}
@@ -156,6 +165,13 @@ export function SettingsPage() {
           <Box {...copyFolder}>
             <Row icon={<FolderOutlined />} title="Game folder" subtitle={info.gameDir} />
           </Box>
+          <Header text="Diagnostics" />
+          <Row
+            icon={<BugReport />}
+            title="Crash reports"
+            subtitle="View, share as a .txt file, or clear the reports saved after a crash"
+            onClick={() => push('crashReports')}
+          />
           <Header text="About" />
           <Row icon={<Info />} title="Vantaro" subtitle={versionLine(info)} />
           <Row

@@ -1,0 +1,326 @@
+import { createHash } from 'node:crypto';
+import { type FileHandle, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { Dispatcher } from 'undici';
+import { describeFailure } from '../describe.ts';
+import { GameDataException } from './game_data_exception.ts';
+import { type HashIndex, loadIndex, mtimeOf, saveIndex } from './hash_index.ts';
+import { md5OfFile } from './hashing.ts';
+import { discard, forceClose, type HttpClient, send } from './http_client.ts';
+import type { GameDataLimits } from './limits.ts';
+import { partSuffix, type RemoteFile } from './manifest.ts';
+
+/** Running totals of one download, updated in place. */
+export class DownloadProgress {
+  doneBytes = 0;
+  doneFiles = 0;
+  /** Paths being fetched right now, in the order they started. */
+  readonly active = new Set<string>();
+
+  constructor(
+    readonly totalBytes: number,
+    readonly totalFiles: number,
+  ) {}
+}
+
+/** The failure of a download that was cancelled; never shown as an error. */
+export class DownloadCancelled extends Error {
+  override readonly name = 'DownloadCancelled';
+
+  constructor() {
+    super('Download cancelled');
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Cancels a running download: marks it and closes its clients, so every request fails now. */
+export class CancelToken {
+  cancelled = false;
+  readonly clients = new Set<HttpClient>();
+  private readonly sleepers = new Set<() => void>();
+
+  cancel(): void {
+    this.cancelled = true;
+    for (const client of [...this.clients]) forceClose(client);
+    for (const wake of [...this.sleepers]) wake();
+  }
+
+  /** Waits `ms` milliseconds, or ends at once when the download is cancelled meanwhile. */
+  pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.sleepers.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this.sleepers.add(wake);
+      if (this.cancelled) wake();
+    });
+  }
+}
+
+type Emit = (force?: boolean) => void;
+
+export interface DownloadContext {
+  gameDir: string;
+  limits: GameDataLimits;
+  local: (path: string) => string;
+  url: (path: string) => string;
+  newClient: () => HttpClient;
+}
+
+const attemptLimit = 4;
+
+async function lengthOf(path: string): Promise<number | null> {
+  try {
+    return (await stat(path)).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Storage failures of writes name no file by themselves; the user should see which one. */
+function withPath(error: unknown, path: string): unknown {
+  const failure = error as NodeJS.ErrnoException;
+  if (typeof failure?.code === 'string' && failure.syscall !== undefined && !failure.path) {
+    failure.path = path;
+  }
+  return error;
+}
+
+async function writeAll(handle: FileHandle, chunk: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.length) {
+    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+    offset += bytesWritten;
+  }
+}
+
+/**
+ * Copies a body into the partial file, appending when it resumes, else from its first byte.
+ * Each chunk is written before the next is read, so a slow disk slows the transfer instead of
+ * filling memory. A body that runs past the expected size is cut off there. Gives the MD5 of
+ * the whole file when the body carried all of it.
+ */
+async function receive(
+  body: Dispatcher.ResponseData['body'],
+  part: string,
+  resumes: boolean,
+  have: number,
+  size: number,
+  credit: (bytes: number) => void,
+  emit: Emit,
+): Promise<string | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(part, resumes ? 'a' : 'w');
+  } catch (error) {
+    body.destroy();
+    throw error;
+  }
+  const hash = resumes ? null : createHash('md5');
+  let got = resumes ? have : 0;
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      got += chunk.length;
+      credit(got);
+      emit();
+      hash?.update(chunk);
+      await writeAll(handle, chunk);
+      if (size >= 0 && got > size) break;
+    }
+    await handle.datasync();
+  } catch (error) {
+    throw withPath(error, part);
+  } finally {
+    body.destroy();
+    await handle.close();
+  }
+  return hash === null ? null : hash.digest('hex');
+}
+
+/**
+ * Fetches one file into place: into its partial file (resumed by a range request when one is
+ * there), checked for length and MD5, renamed over the target and recorded in the index. Up to
+ * four attempts with pauses of 1, 2 and 4 seconds; each continues from the partial file.
+ */
+async function downloadOne(
+  context: DownloadContext,
+  client: HttpClient,
+  file: RemoteFile,
+  progress: DownloadProgress,
+  emit: Emit,
+  token: CancelToken,
+  index: HashIndex,
+): Promise<void> {
+  const target = context.local(file.path);
+  const part = target + partSuffix;
+  await mkdir(dirname(target), { recursive: true });
+
+  let credited = 0;
+  const credit = (bytes: number): void => {
+    const counted = file.size < 0 ? 0 : Math.min(file.size, bytes);
+    progress.doneBytes += counted - credited;
+    credited = counted;
+  };
+
+  const attempt = async (): Promise<void> => {
+    let have = (await lengthOf(part)) ?? 0;
+    if (file.size >= 0 && file.size < have) {
+      await rm(part, { force: true });
+      have = 0;
+    }
+    credit(have);
+    let streamed: string | null = null;
+    if (file.size < 0 || have < file.size) {
+      const request: Record<string, string> = have > 0 ? { range: `bytes=${have}-` } : {};
+      const response = await send(client, context.url(file.path), { headers: request });
+      const { statusCode, body, headers } = response;
+      if (statusCode === 416) {
+        await discard(body);
+        await rm(part, { force: true });
+        credit(0);
+        throw new GameDataException(`${file.path}: range not satisfiable`);
+      }
+      const resumes = statusCode === 206 && have > 0;
+      if (!resumes && statusCode !== 200) {
+        await discard(body);
+        throw new GameDataException(`${file.path}: HTTP ${statusCode}`);
+      }
+      const from = resumes ? rangeStart(headers['content-range']) : null;
+      if (from !== null && from !== have) {
+        await discard(body);
+        throw new GameDataException(
+          `${file.path}: the server resumed at byte ${from} instead of ${have}`,
+        );
+      }
+      if (!resumes) credit(0);
+      streamed = await receive(body, part, resumes, have, file.size, credit, emit);
+    }
+    if (file.size === 0 && (await lengthOf(part)) === null) {
+      await (await open(part, 'w')).close();
+    }
+    const length = (await lengthOf(part)) ?? 0;
+    if (file.size >= 0 && length !== file.size) {
+      throw new GameDataException(`${file.path}: got ${length} of ${file.size} bytes`);
+    }
+    let md5 = '';
+    if (file.md5 !== null) {
+      md5 = streamed ?? (await md5OfFile(part));
+      if (md5 !== file.md5) {
+        await rm(part, { force: true });
+        credit(0);
+        throw new GameDataException(`${file.path}: checksum mismatch`);
+      }
+    }
+    await rm(target, { force: true });
+    await rename(part, target);
+    const status = await stat(target, { bigint: true });
+    const size = Number(status.size);
+    index.set(file.path, { md5, size, mtime: mtimeOf(status) });
+    credit(size);
+  };
+
+  for (let tries = 1; !token.cancelled; tries++) {
+    try {
+      await attempt();
+      return;
+    } catch (failure) {
+      if (token.cancelled) throw new DownloadCancelled();
+      if (tries >= attemptLimit) {
+        if (failure instanceof GameDataException) throw failure;
+        throw new GameDataException(`${file.path}: ${describeFailure(failure)}`);
+      }
+      await token.pause(context.limits.retryPauseMs * 2 ** (tries - 1));
+    }
+  }
+  throw new DownloadCancelled();
+}
+
+/** The first byte of a "bytes first-last/length" Content-Range, or null when there is none. */
+function rangeStart(header: string | string[] | undefined): number | null {
+  const match = typeof header === 'string' ? /^bytes\s+(\d+)-/.exec(header) : null;
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * The bytes a download of these files still has to fetch: each given size less what its
+ * partial file already holds, never below 0. Never fails; an unreadable partial file counts
+ * as empty.
+ */
+export async function bytesToCome(
+  local: (path: string) => string,
+  files: readonly RemoteFile[],
+): Promise<number> {
+  let sum = 0;
+  for (const file of files) {
+    if (file.size <= 0) continue;
+    const have = await lengthOf(local(file.path) + partSuffix).catch(() => null);
+    sum += Math.max(0, file.size - (have ?? 0));
+  }
+  return sum;
+}
+
+/**
+ * Fetches the files into the game folder, largest first, three at a time, each worker on its
+ * own client. Reports progress at most every 100 ms while bytes flow and at each file's start
+ * and end. The index is saved at the end whatever happened.
+ */
+export async function downloadFiles(
+  context: DownloadContext,
+  files: readonly RemoteFile[],
+  token: CancelToken,
+  onProgress: (progress: DownloadProgress) => void,
+): Promise<void> {
+  const index = await loadIndex(context.gameDir);
+  const queue = [...files].sort((a, b) => b.size - a.size);
+  const progress = new DownloadProgress(
+    files.reduce((sum, file) => sum + Math.max(0, file.size), 0),
+    files.length,
+  );
+  const started = performance.now();
+  let lastReport = -1000;
+  const emit: Emit = (force = false) => {
+    const now = performance.now() - started;
+    if (force || now - lastReport >= 100) {
+      lastReport = now;
+      onProgress(progress);
+    }
+  };
+
+  let failure: { error: unknown } | null = null;
+  const worker = async (): Promise<void> => {
+    const client = context.newClient();
+    token.clients.add(client);
+    try {
+      while (queue.length > 0 && failure === null && !token.cancelled) {
+        const file = queue.shift() as RemoteFile;
+        progress.active.add(file.path);
+        emit(true);
+        try {
+          await downloadOne(context, client, file, progress, emit, token, index);
+        } catch (error) {
+          if (!token.cancelled) failure ??= { error };
+          break;
+        }
+        progress.active.delete(file.path);
+        progress.doneFiles++;
+        emit(true);
+      }
+    } finally {
+      token.clients.delete(client);
+      forceClose(client);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(3, files.length)) }, worker));
+  await saveIndex(context.gameDir, index);
+
+  if (token.cancelled) throw new DownloadCancelled();
+  if (failure !== null) throw (failure as { error: unknown }).error;
+  emit(true);
+}

@@ -1,0 +1,162 @@
+import { mkdir, rm } from 'node:fs/promises';
+import { type CheckProgress, type CheckResult, checkFiles } from './check.ts';
+import { crawl } from './crawl.ts';
+import { bytesToCome, type CancelToken, type DownloadProgress, downloadFiles } from './download.ts';
+import { GameDataException } from './game_data_exception.ts';
+import { md5OfFile } from './hashing.ts';
+import {
+  discard,
+  forceClose,
+  type HttpClient,
+  newClient,
+  send,
+  TimeoutError,
+} from './http_client.ts';
+import { defaultLimits, type GameDataLimits } from './limits.ts';
+import {
+  formatManifest,
+  type Manifest,
+  manifestName,
+  parseManifest,
+  type RemoteFile,
+  readManifestCache,
+  writeManifestCache,
+} from './manifest.ts';
+
+export interface GameDataOptions {
+  /** Replaces some of the time limits (tests and tools shorten them). */
+  limits?: Partial<GameDataLimits>;
+}
+
+/** The data server's client for one game folder: manifest, check, crawl and downloads. */
+export class GameData {
+  readonly gameDir: string;
+  /** The data URL, always ending in "/". */
+  readonly dataUrl: string;
+  readonly limits: GameDataLimits;
+
+  constructor(gameDir: string, dataUrl: string, options: GameDataOptions = {}) {
+    this.gameDir = gameDir;
+    this.dataUrl = dataUrl.endsWith('/') ? dataUrl : `${dataUrl}/`;
+    this.limits = { ...defaultLimits, ...options.limits };
+  }
+
+  static parseManifest(text: string): RemoteFile[] {
+    return parseManifest(text);
+  }
+
+  static _formatManifest(files: readonly RemoteFile[]): string {
+    return formatManifest(files);
+  }
+
+  static md5OfFile(path: string): Promise<string> {
+    return md5OfFile(path);
+  }
+
+  /** The absolute URL of a relative path, each segment percent-encoded. */
+  _url(path: string): string {
+    const encoded = path.split('/').map(encodeURIComponent).join('/');
+    return new URL(encoded, this.dataUrl).href;
+  }
+
+  _local(path: string): string {
+    return `${this.gameDir}/${path}`;
+  }
+
+  _newClient(): HttpClient {
+    return newClient(this.limits);
+  }
+
+  /** One text by GET; null only for a 404 when `allow404` is set. */
+  async _getText(
+    client: HttpClient,
+    url: string,
+    { allow404 = false }: { allow404?: boolean } = {},
+  ): Promise<string | null> {
+    const { statusCode, body } = await send(client, url);
+    if (statusCode === 404 && allow404) {
+      await discard(body);
+      return null;
+    }
+    const path = new URL(url).pathname;
+    if (statusCode !== 200) {
+      await discard(body);
+      throw new GameDataException(`The data server answered HTTP ${statusCode} for ${path}`);
+    }
+    const seconds = this.limits.textBodyMs / 1000;
+    const timer = setTimeout(
+      () => body.destroy(new TimeoutError(`${path} did not arrive within ${seconds} seconds`)),
+      this.limits.textBodyMs,
+    );
+    try {
+      return new TextDecoder('utf-8').decode(await body.arrayBuffer());
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The server's file list: its manifest, or a crawl of its listings when it has none. */
+  async fetchManifest(): Promise<Manifest> {
+    const client = this._newClient();
+    try {
+      const text = await this._getText(client, this._url(manifestName), { allow404: true });
+      const files = text === null ? await this._crawl(client) : parseManifest(text);
+      if (files.length === 0) {
+        throw new GameDataException('The data server does not list any files.');
+      }
+      await this._writeManifestCache(files);
+      return { files };
+    } finally {
+      forceClose(client);
+    }
+  }
+
+  _crawl(client: HttpClient): Promise<RemoteFile[]> {
+    return crawl({
+      client,
+      url: (path) => this._url(path),
+      getText: async (c, url) => (await this._getText(c, url)) as string,
+    });
+  }
+
+  cachedManifest(): Promise<Manifest | null> {
+    return readManifestCache(this.gameDir);
+  }
+
+  _writeManifestCache(files: readonly RemoteFile[]): Promise<void> {
+    return writeManifestCache(this.gameDir, files);
+  }
+
+  check(manifest: Manifest, deep: boolean, onProgress: CheckProgress): Promise<CheckResult> {
+    return checkFiles(this.gameDir, (path) => this._local(path), manifest, deep, onProgress);
+  }
+
+  /** Deletes the game folder with everything in it and creates it again, empty. */
+  async deleteAll(): Promise<void> {
+    await rm(this.gameDir, { recursive: true, force: true });
+    await mkdir(this.gameDir, { recursive: true });
+  }
+
+  download(
+    files: readonly RemoteFile[],
+    token: CancelToken,
+    onProgress: (progress: DownloadProgress) => void,
+  ): Promise<void> {
+    return downloadFiles(this._downloadContext(), files, token, onProgress);
+  }
+
+  /** What a download of the files still has to fetch, counting their partial files as done. */
+  bytesToCome(files: readonly RemoteFile[]): Promise<number> {
+    return bytesToCome((path) => this._local(path), files);
+  }
+
+  private _downloadContext() {
+    return {
+      gameDir: this.gameDir,
+      limits: this.limits,
+      local: (path: string) => this._local(path),
+      url: (path: string) => this._url(path),
+      newClient: () => this._newClient(),
+    };
+  }
+}

@@ -1,0 +1,51 @@
+import { Agent, type Dispatcher, interceptors, request } from 'undici';
+import type { GameDataLimits } from './limits.ts';
+
+export const userAgent = 'Vantaro-Android';
+
+/** One HTTP client: its own connection pool, closed by whoever made it. */
+export type HttpClient = Dispatcher;
+
+/** A client with the given limits that follows up to five redirects, as HTTP clients do. */
+export function newClient(limits: GameDataLimits): HttpClient {
+  return new Agent({
+    connect: { timeout: limits.connectMs },
+    headersTimeout: limits.headersMs,
+    bodyTimeout: limits.bodySilenceMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    keepAliveMaxTimeout: limits.keepAliveMs,
+  }).compose(interceptors.redirect({ maxRedirections: 5 }));
+}
+
+/** Closes a client at once: requests in flight fail, open connections are dropped. */
+export function forceClose(client: HttpClient): void {
+  client.destroy().catch(() => {});
+}
+
+export interface SendOptions {
+  method?: 'GET' | 'HEAD';
+  headers?: Record<string, string>;
+}
+
+/** Sends one request and resolves once its headers have arrived. */
+export function send(
+  client: HttpClient,
+  url: string,
+  options: SendOptions = {},
+): Promise<Dispatcher.ResponseData> {
+  return request(url, {
+    dispatcher: client,
+    method: options.method ?? 'GET',
+    headers: { 'user-agent': userAgent, ...options.headers },
+  });
+}
+
+/** Reads a body to its end and drops its bytes, so that its connection can be reused. */
+export async function discard(body: Dispatcher.ResponseData['body']): Promise<void> {
+  await body.dump({ limit: Number.MAX_SAFE_INTEGER }).catch(() => {});
+}
+
+/** A time limit that ran out. */
+export class TimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+}

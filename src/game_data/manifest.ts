@@ -1,0 +1,104 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../atomic_file.ts';
+
+/** One file of the data server. */
+export interface RemoteFile {
+  /** Relative path, "/"-separated, always passing `isSafePath`. */
+  readonly path: string;
+  /** Byte size; negative when the server did not give one. */
+  readonly size: number;
+  /** 32 lower-case hexadecimal digits, or null when the server gave no usable checksum. */
+  readonly md5: string | null;
+}
+
+export interface Manifest {
+  readonly files: readonly RemoteFile[];
+}
+
+export const manifestName = 'manifest.txt';
+export const indexName = '.vt_index.json';
+export const manifestCacheName = '.vt_manifest.txt';
+export const partSuffix = '.vt_part';
+
+const md5Pattern = /^[0-9a-fA-F]{32}$/;
+const integerPattern = /^[+-]?[0-9]+$/;
+
+/**
+ * True for a relative path that stays inside the game folder: not empty, not absolute, no
+ * empty, "." or ".." segment, and no backslash or NUL (which some file systems read as a
+ * separator or an end of name).
+ */
+export function isSafePath(path: string): boolean {
+  if (path === '' || path.startsWith('/') || /[\\\0]/.test(path)) return false;
+  return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+/** True for the launcher's own files in the game folder, which no server may overwrite. */
+export function isOwnFile(path: string): boolean {
+  return (
+    path === manifestName ||
+    path === indexName ||
+    path === manifestCacheName ||
+    path.endsWith(partSuffix)
+  );
+}
+
+/** The files of a manifest text; malformed, unsafe, reserved and repeated lines are skipped. */
+export function parseManifest(text: string): RemoteFile[] {
+  const files: RemoteFile[] = [];
+  const seen = new Set<string>();
+  for (const raw of text.split(/\r\n|\r|\n/)) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const first = line.indexOf(' ');
+    const second = first < 0 ? -1 : line.indexOf(' ', first + 1);
+    if (second < 0) continue;
+    const sizeText = line.slice(first + 1, second);
+    if (!integerPattern.test(sizeText)) continue;
+    const size = Number(sizeText);
+    if (!Number.isSafeInteger(size)) continue;
+    let path = line
+      .slice(second + 1)
+      .trim()
+      .replaceAll('\\', '/');
+    while (path.startsWith('./')) path = path.slice(2);
+    if (!isSafePath(path) || isOwnFile(path) || seen.has(path)) continue;
+    seen.add(path);
+    const checksum = line.slice(0, first);
+    files.push({ path, size, md5: md5Pattern.test(checksum) ? checksum.toLowerCase() : null });
+  }
+  return files;
+}
+
+/** The manifest text of a file list; `parseManifest` reads it back to the same list. */
+export function formatManifest(files: readonly RemoteFile[]): string {
+  return files.map((file) => `${file.md5 ?? '-'} ${file.size} ${file.path}\n`).join('');
+}
+
+/** The last manifest stored in the game folder, or null when there is none or it is unusable. */
+export async function readManifestCache(gameDir: string): Promise<Manifest | null> {
+  try {
+    const bytes = await readFile(join(gameDir, manifestCacheName));
+    const files = parseManifest(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return files.length === 0 ? null : { files };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Stores a file list as the local manifest copy. The copy is replaced in one step, so a crash
+ * or a full disk leaves the old copy or the new one, never a shorter list. Never fails.
+ */
+export async function writeManifestCache(
+  gameDir: string,
+  files: readonly RemoteFile[],
+): Promise<void> {
+  try {
+    await mkdir(gameDir, { recursive: true });
+    await writeFileAtomic(join(gameDir, manifestCacheName), formatManifest(files));
+  } catch {
+    // The copy only serves offline starts; without it the next offline start reports the server.
+  }
+}

@@ -1,0 +1,287 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, stat, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { DataServerOptions } from '../dev/data_server.ts';
+import { LauncherController, Phase } from '../src/launcher_controller.ts';
+import { NativeBridge } from '../src/native_bridge.ts';
+import { dataServer, quickLimits, tempDir } from './game_data/helpers.ts';
+import { hostFacts } from './support/host_facts.ts';
+import { ScriptedChannel } from './support/scripted_channel.ts';
+
+const MiB = 1024 * 1024;
+
+/** A host with fresh folders, settings pointing at a data server, and a controller on it. */
+async function launcher(
+  serverOptions: DataServerOptions = {},
+  { free = null as number | null, useNorthvale = false } = {},
+) {
+  const server = await dataServer(serverOptions);
+  const root = await tempDir();
+  const info = hostFacts(root);
+  await mkdir(info.configDir, { recursive: true });
+  await writeFile(
+    join(info.configDir, 'launcher_settings.json'),
+    JSON.stringify({ dataUrl: server.url, useNorthvale }),
+  );
+  const channel = new ScriptedChannel({
+    getInfo: () => info,
+    freeBytes: () => free,
+    keepScreenOn: () => null,
+  });
+  NativeBridge.channel = channel;
+  const controller = new LauncherController();
+  controller._dataOptions = { limits: quickLimits };
+  const phases: string[] = [];
+  controller.addListener(() => {
+    if (phases.at(-1) !== controller.phase) phases.push(controller.phase);
+  });
+  return { server, info, channel, controller, phases };
+}
+
+const content = { 'a.dat': randomBytes(50_000), 'Data/b.dat': randomBytes(20_000), 'c.dat': 'c' };
+
+describe('refresh', () => {
+  it('starts into needsDownload, downloads to ready and trusts the new files', async () => {
+    const { controller, channel, phases, info } = await launcher({ files: content });
+    await controller.init();
+    expect(controller.phase).toBe(Phase.needsDownload);
+    expect(controller.lastCheck?.missing).toHaveLength(3);
+    expect(controller.lastCheck?.neededBytes).toBe(70_001);
+    expect([controller.checkDone, controller.checkTotal]).toEqual([3, 3]);
+
+    const seen: number[] = [];
+    controller.addListener(() => seen.push(controller.progress?.doneBytes ?? -1));
+    await controller.startDownload();
+    expect(controller.phase).toBe(Phase.ready);
+    expect(phases).toEqual([
+      Phase.checking,
+      Phase.needsDownload,
+      Phase.downloading,
+      Phase.checking,
+      Phase.ready,
+    ]);
+    expect(controller.progress).toMatchObject({
+      totalBytes: 70_001,
+      totalFiles: 3,
+      doneBytes: 70_001,
+      doneFiles: 3,
+    });
+    expect([...(controller.progress?.active ?? [])]).toEqual([]);
+    expect(seen).toContain(70_001);
+    expect(controller._downloadCancel).toBeNull();
+    expect(channel.calls.filter((c) => c.method === 'keepScreenOn').map((c) => c.args)).toEqual([
+      { on: true },
+      { on: false },
+    ]);
+    expect(channel.calls.find((c) => c.method === 'freeBytes')?.args).toEqual({
+      path: info.gameDir,
+    });
+  });
+
+  it('verifies in full on the first start after the legacy add-on was in use', async () => {
+    const files = { 'a.dat': 'alpha' };
+    const first = await launcher({ files });
+    await first.controller.init();
+    await first.controller.startDownload();
+    expect(first.controller.phase).toBe(Phase.ready);
+    // Same size, same time, other content: only a deep check sees it.
+    const file = join(first.info.gameDir, 'a.dat');
+    const { atime, mtime } = await stat(file);
+    await writeFile(file, 'ALPHA');
+    await utimes(file, atime, mtime);
+    const settingsFile = join(first.info.configDir, 'launcher_settings.json');
+    await writeFile(
+      settingsFile,
+      JSON.stringify({ dataUrl: first.controller.settings?.dataUrl, useNorthvale: true }),
+    );
+    const again = new LauncherController();
+    await again.init();
+    expect(again.phase).toBe(Phase.needsDownload);
+    expect(again.lastCheck?.missing.map((f) => f.path)).toEqual(['a.dat']);
+  });
+
+  it('works offline from the manifest copy', async () => {
+    const { controller, server, info } = await launcher({ files: content });
+    await controller.init();
+    await controller.startDownload();
+    server.fault('manifest.txt', { status: 503 });
+    await controller.refresh();
+    expect(controller.phase).toBe(Phase.ready);
+    expect(controller.offline).toBe(true);
+
+    await writeFile(join(info.gameDir, 'a.dat'), 'short');
+    await writeFile(join(info.gameDir, 'c.dat'), 'long');
+    await controller.refresh();
+    expect(controller.phase).toBe(Phase.error);
+    expect(controller.errorMessage).toBe(
+      'Game files are incomplete (2 missing) and the data server cannot be reached. ' +
+        'Check your connection and try again.',
+    );
+    expect(controller.lastCheck?.missing).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'no server and no copy',
+      { status: 500 },
+      'Could not reach the game data server.\nThe data server answered HTTP 500 for /skarrow_data/manifest.txt',
+    ],
+    [
+      'a server without files and no copy',
+      { status: 200 },
+      'Could not reach the game data server.\nThe data server does not list any files.',
+    ],
+  ])('fails with %s', async (_name, fault, message) => {
+    const { controller, server } = await launcher(
+      fault.status === 200 ? { manifestText: '# empty\n' } : { files: content },
+    );
+    if (fault.status !== 200) server.fault('manifest.txt', fault);
+    await controller.init();
+    expect(controller.phase).toBe(Phase.error);
+    expect(controller.errorMessage).toBe(message);
+  });
+
+  it('reports a check that cannot read the folder', async () => {
+    const { controller, info } = await launcher({ files: { 'a.dat': 'alpha' } });
+    await mkdir(info.gameDir, { recursive: true });
+    await symlink('a.dat', join(info.gameDir, 'a.dat'));
+    await controller.init();
+    expect(controller.phase).toBe(Phase.error);
+    expect(controller.errorMessage).toMatch(
+      /^Could not check the game files\.\nStorage error: Too many symbolic links.* \(.*a\.dat\)$/,
+    );
+  });
+});
+
+describe('startDownload', () => {
+  const big = { 'big.dat': { size: 100 * MiB, seed: 1 } };
+
+  it('refuses when the storage cannot take the download and its reserve', async () => {
+    const { controller } = await launcher({ files: big }, { free: 150 * MiB });
+    await controller.init();
+    await controller.startDownload();
+    expect(controller.phase).toBe(Phase.error);
+    expect(controller.errorMessage).toBe(
+      'Not enough free storage: 164 MB needed, 150 MB available.',
+    );
+  });
+
+  it('counts what the partial files already hold as done', async () => {
+    const { controller, info } = await launcher({ files: big }, { free: 100 * MiB });
+    await mkdir(info.gameDir, { recursive: true });
+    await writeFile(join(info.gameDir, 'big.dat.vt_part'), '');
+    await truncate(join(info.gameDir, 'big.dat.vt_part'), 60 * MiB);
+    await controller.init();
+    await controller.startDownload();
+    expect(controller.errorMessage).toBe(
+      'Not enough free storage: 104 MB needed, 100 MB available.',
+    );
+  });
+
+  it('pauses into needsDownload and resumes with ranges', async () => {
+    const files = { 'a.dat': randomBytes(400_000), 'b.dat': randomBytes(300_000) };
+    const { controller, server, info } = await launcher({ files }, { free: 100 * MiB });
+    controller._dataOptions = { limits: { ...quickLimits, bodySilenceMs: 30_000 } };
+    for (const path of Object.keys(files)) server.fault(path, { stallAfter: 10_000 }, 1);
+    await controller.init();
+    const running = controller.startDownload();
+    const partLength = (path: string) =>
+      stat(join(info.gameDir, `${path}.vt_part`)).then(
+        (s) => s.size,
+        () => 0,
+      );
+    await expect
+      .poll(() => Promise.all(['a.dat', 'b.dat'].map(partLength)))
+      .toEqual([10_000, 10_000]);
+    expect(controller.progress?.active.size).toBe(2);
+    const second = controller.startDownload();
+    controller.cancelDownload();
+    await Promise.all([running, second]);
+    expect(controller.phase).toBe(Phase.needsDownload);
+    expect(controller.errorMessage).toBeNull();
+    expect(
+      server.requests.filter((r) => r.method === 'GET' && r.path !== 'manifest.txt'),
+    ).toHaveLength(2);
+
+    await controller.startDownload();
+    expect(controller.phase).toBe(Phase.ready);
+    const ranges = server.requests
+      .filter((r) => r.method === 'GET' && r.path !== 'manifest.txt')
+      .map((r) => r.range);
+    expect(ranges.slice(2)).toEqual(['bytes=10000-', 'bytes=10000-']);
+  });
+
+  it.each([
+    ['a file the server refuses', 'HTTP', 'x.dat: HTTP 404'],
+    [
+      'a full disk',
+      'ENOSPC',
+      /^x\.dat: Storage error: No space left on device \(.*x\.dat\.vt_part\)$/,
+    ],
+  ])('fails with %s, keeping the other files', async (_name, kind, text) => {
+    const files = { 'a.dat': 'alpha', 'x.dat': 'xx' };
+    const { controller, server, info } = await launcher({ files });
+    await controller.init();
+    if (kind === 'HTTP') server.setFile('x.dat', null);
+    else await symlink('/dev/full', join(info.gameDir, 'x.dat.vt_part'));
+    await controller.startDownload();
+    expect(controller.phase).toBe(Phase.error);
+    const [first, middle, last] = (controller.errorMessage ?? '').split('\n');
+    expect(first).toBe('Download failed.');
+    expect(middle).toMatch(text);
+    expect(last).toBe('What was already downloaded is kept.');
+    expect(await readdir(info.gameDir)).toContain('a.dat');
+  });
+});
+
+describe('_sampleSpeed', () => {
+  it('stays 0 for half a second, then averages over about four seconds', () => {
+    const controller = new LauncherController();
+    let now = 0;
+    Object.defineProperty(controller, '_clock', {
+      value: {
+        get elapsedMilliseconds() {
+          return now;
+        },
+      },
+    });
+    const rate = 2_000_000;
+    for (; now <= 400; now += 100) controller._sampleSpeed((rate * now) / 1000);
+    expect(controller.speed).toBe(0);
+    for (; now <= 10_000; now += 100) controller._sampleSpeed((rate * now) / 1000);
+    expect(controller.speed).toBeCloseTo(rate, 0);
+    expect(controller._speedSamples[0]?.[0]).toBeGreaterThanOrEqual(10_000 - 4_000);
+    // A stall shows as falling speed once the old samples age out.
+    for (let i = 0; i < 50; i++, now += 100) controller._sampleSpeed(rate * 10);
+    expect(controller.speed).toBe(0);
+  });
+});
+
+describe('deleteGameData', () => {
+  it('empties the game folder and the add-on folder, then finds every file missing', async () => {
+    const { controller, info } = await launcher({ files: content });
+    await controller.init();
+    await controller.startDownload();
+    await mkdir(`${info.gameDir}_nv`, { recursive: true });
+    await controller.deleteGameData();
+    expect(controller.phase).toBe(Phase.needsDownload);
+    expect(controller.lastCheck?.missing).toHaveLength(3);
+    expect(await readdir(info.gameDir)).toEqual(['.vt_manifest.txt']);
+    await expect(stat(`${info.gameDir}_nv`)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('does nothing while a download runs', async () => {
+    const files = { 'a.dat': randomBytes(100_000) };
+    const { controller, server, info } = await launcher({ files });
+    server.fault('a.dat', { stallAfter: 1_000 });
+    await controller.init();
+    const running = controller.startDownload();
+    await expect.poll(() => controller.phase).toBe(Phase.downloading);
+    await controller.deleteGameData();
+    expect(await readdir(info.gameDir)).toContain('.vt_manifest.txt');
+    controller.cancelDownload();
+    await running;
+    expect(controller.phase).toBe(Phase.needsDownload);
+  });
+});

@@ -1,0 +1,187 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { GameData, type Manifest, type RemoteFile } from '../../src/game_data/index.ts';
+import { md5, tempDir } from './helpers.ts';
+
+async function folderWith(files: Record<string, string>): Promise<GameData> {
+  const dir = join(await tempDir(), 'game');
+  await mkdir(dir, { recursive: true });
+  for (const [path, content] of Object.entries(files)) {
+    await mkdir(join(dir, path, '..'), { recursive: true });
+    await writeFile(join(dir, path), content);
+  }
+  return new GameData(dir, 'http://127.0.0.1:9/');
+}
+
+function manifestOf(files: Record<string, string>): Manifest {
+  return {
+    files: Object.entries(files).map(([path, content]) => ({
+      path,
+      size: content.length,
+      md5: md5(content),
+    })),
+  };
+}
+
+async function run(data: GameData, manifest: Manifest, deep = false) {
+  const calls: Array<[number, number]> = [];
+  const result = await data.check(manifest, deep, (done, total) => calls.push([done, total]));
+  return { result, calls, missing: result.missing.map((file) => file.path) };
+}
+
+const indexPath = (data: GameData) => join(data.gameDir, '.vt_index.json');
+
+describe('check', () => {
+  const content = { 'a.dat': 'alpha', 'Data/b.dat': 'bravo', 'Data/c.dat': 'charlie' };
+
+  it('hashes new files once, then trusts the index without touching it', async () => {
+    const data = await folderWith(content);
+    const manifest = manifestOf(content);
+    const first = await run(data, manifest);
+    expect(first.result.ready).toBe(true);
+    expect(first.calls.map(([done]) => done).sort()).toEqual([1, 2, 3]);
+    const index = JSON.parse(await readFile(indexPath(data), 'utf8'));
+    const status = await stat(join(data.gameDir, 'a.dat'), { bigint: true });
+    expect(index['a.dat']).toEqual({
+      md5: md5('alpha'),
+      size: 5,
+      mtime: Number(status.mtimeNs / 1_000_000n),
+    });
+    expect(Object.keys(index['a.dat'])).toEqual(['md5', 'size', 'mtime']);
+
+    const before = await stat(indexPath(data));
+    const second = await run(data, manifest);
+    expect(second.calls).toEqual([
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
+    expect(second.result.ready).toBe(true);
+    expect((await stat(indexPath(data))).mtimeMs).toBe(before.mtimeMs);
+  });
+
+  it('trusts the index entry over the content while size and time are unchanged', async () => {
+    // Shows that a normal check reads no content: a same-size change keeping the old time
+    // goes unnoticed until a deep check.
+    const data = await folderWith(content);
+    const manifest = manifestOf(content);
+    const file = join(data.gameDir, 'a.dat');
+    await utimes(file, 1_700_000_000.5, 1_700_000_000.5);
+    await run(data, manifest);
+    await writeFile(file, 'ALPHA');
+    await utimes(file, 1_700_000_000.5, 1_700_000_000.5);
+    expect((await run(data, manifest)).missing).toEqual([]);
+    expect((await run(data, manifest, true)).missing).toEqual(['a.dat']);
+  });
+
+  it('hashes a touched file once and records its new time', async () => {
+    const data = await folderWith(content);
+    const manifest = manifestOf(content);
+    await run(data, manifest);
+    const file = join(data.gameDir, 'Data/b.dat');
+    await utimes(file, 2_000_000_000.123, 2_000_000_000.123);
+    const touched = await run(data, manifest);
+    expect(touched.missing).toEqual([]);
+    const index = JSON.parse(await readFile(indexPath(data), 'utf8'));
+    const { mtimeNs } = await stat(file, { bigint: true });
+    expect(index['Data/b.dat'].mtime).toBe(Number(mtimeNs / 1_000_000n));
+    expect(Math.abs(index['Data/b.dat'].mtime - 2_000_000_000_123)).toBeLessThanOrEqual(1);
+    const before = await stat(indexPath(data));
+    await run(data, manifest);
+    expect((await stat(indexPath(data))).mtimeMs).toBe(before.mtimeMs);
+  });
+
+  it('finds wrong sizes, folders in place of files, absent files and wrong content', async () => {
+    const data = await folderWith({
+      'a.dat': 'alph',
+      'Data/b.dat/inner': 'x',
+      'Data/c.dat': 'CHARLIE',
+    });
+    const result = await run(data, manifestOf(content));
+    expect(result.missing).toEqual(['a.dat', 'Data/b.dat', 'Data/c.dat']);
+    expect(result.result.neededBytes).toBe(17);
+    // Only the file of the right size was hashed.
+    const index = JSON.parse(await readFile(indexPath(data), 'utf8'));
+    expect(Object.keys(index)).toEqual(['Data/c.dat']);
+  });
+
+  it('accepts files without a checksum by presence and given size', async () => {
+    const data = await folderWith({ 'a.dat': 'alpha', 'b.dat': 'bravo' });
+    const files: RemoteFile[] = [
+      { path: 'a.dat', size: 5, md5: null },
+      { path: 'b.dat', size: -1, md5: null },
+      { path: 'c.dat', size: -1, md5: null },
+    ];
+    const result = await run(data, { files });
+    expect(result.missing).toEqual(['c.dat']);
+    expect(result.result.neededBytes).toBe(0);
+  });
+
+  it('counts a file indexed without checksum as missing once the manifest gives one', async () => {
+    const data = await folderWith({ 'a.dat': 'alpha' });
+    const status = await stat(join(data.gameDir, 'a.dat'), { bigint: true });
+    const entry = { md5: '', size: 5, mtime: Number(status.mtimeNs / 1_000_000n) };
+    await writeFile(indexPath(data), JSON.stringify({ 'a.dat': entry }));
+    expect((await run(data, manifestOf({ 'a.dat': 'alpha' }))).missing).toEqual(['a.dat']);
+  });
+
+  it.each([
+    ['invalid JSON', '{"a.dat":'],
+    ['a member of the wrong shape', '{"a.dat":{"md5":"x","size":"5","mtime":1}}'],
+    ['not an object', '[1,2]'],
+  ])('treats an index holding %s as empty and replaces it', async (_name, text) => {
+    const data = await folderWith({ 'a.dat': 'alpha' });
+    await writeFile(indexPath(data), text);
+    expect((await run(data, manifestOf({ 'a.dat': 'alpha' }))).missing).toEqual([]);
+    expect(JSON.parse(await readFile(indexPath(data), 'utf8'))['a.dat'].md5).toBe(md5('alpha'));
+  });
+
+  it('keeps index entries of files that left the manifest', async () => {
+    const data = await folderWith(content);
+    await run(data, manifestOf(content));
+    await run(data, manifestOf({ 'a.dat': 'alpha' }), true);
+    const index = JSON.parse(await readFile(indexPath(data), 'utf8'));
+    expect(Object.keys(index).sort()).toEqual(['Data/b.dat', 'Data/c.dat', 'a.dat']);
+  });
+
+  it('fails when a file cannot be examined, leaving the index alone', async () => {
+    const data = await folderWith({});
+    await writeFile(indexPath(data), '{}');
+    await symlink('a.dat', join(data.gameDir, 'a.dat'));
+    await expect(run(data, manifestOf({ 'a.dat': 'alpha' }))).rejects.toMatchObject({
+      code: 'ELOOP',
+    });
+    expect(await readFile(indexPath(data), 'utf8')).toBe('{}');
+  });
+});
+
+describe('md5OfFile', () => {
+  it('hashes files across read boundaries', async () => {
+    const dir = await tempDir();
+    for (const size of [0, 1024 * 1024, 3 * 1024 * 1024 + 17]) {
+      const bytes = randomBytes(size);
+      const path = join(dir, `f${size}`);
+      await writeFile(path, bytes);
+      expect(await GameData.md5OfFile(path)).toBe(createHash('md5').update(bytes).digest('hex'));
+    }
+  });
+
+  it('passes on the storage failure of a missing file', async () => {
+    const path = join(await tempDir(), 'absent.dat');
+    await expect(GameData.md5OfFile(path)).rejects.toMatchObject({ code: 'ENOENT', path });
+  });
+});
+
+describe('deleteAll', () => {
+  it('leaves the game folder empty', async () => {
+    const data = await folderWith(content());
+    await data.deleteAll();
+    expect(await readdir(data.gameDir)).toEqual([]);
+  });
+
+  function content() {
+    return { 'a.dat': 'a', 'Data/b.dat': 'b' };
+  }
+});

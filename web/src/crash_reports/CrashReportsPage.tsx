@@ -1,0 +1,194 @@
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import DeleteSweep from '@mui/icons-material/DeleteSweep';
+import Share from '@mui/icons-material/Share';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import type { CrashReportData } from '../../../src/ui_contract.ts';
+import { useHostCall } from '../host_call.ts';
+import { useMessage } from '../messages.tsx';
+import { ScreenBar, useShown } from '../screen_bar.tsx';
+import { DeleteReportsConfirmation, ReportView } from './dialogs.tsx';
+import { _kind, reportLine } from './format.ts';
+
+/** The longest text that "Copy" puts on the clipboard. */
+export const copyLimit = 60000;
+export const copiedText = 'Copied (shortened if long)';
+export const emptyText = 'No crash reports saved.\nWhen the game crashes, its report appears here.';
+
+interface Viewed {
+  report: CrashReportData;
+  text: string;
+}
+
+interface Deleting {
+  /** null for all reports. */
+  paths: string[] | null;
+  description: string;
+}
+
+function Middle({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        minHeight: 'calc(100vh - 64px)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: 3,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The reports the host keeps after a crash: read, copy, share and delete them. */
+export function CrashReportsPage() {
+  const call = useHostCall();
+  const show = useMessage();
+  const shown = useShown();
+  const [reports, setReports] = useState<CrashReportData[] | null>(null);
+  const [viewed, setViewed] = useState<Viewed | null>(null);
+  const [viewOpen, setViewOpen] = useState(false);
+  const [deleting, setDeleting] = useState<Deleting | null>(null);
+  const [confirmOpen, setConfirmOpen] = useState(false);
+
+  const load = useCallback(async () => {
+    const list = (await call('host', 'crashReports', {})) ?? [];
+    if (shown.current) setReports(list);
+  }, [call, shown]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const share = (paths: string[] | null) => void call('host', 'crashShare', { paths });
+
+  const view = async (report: CrashReportData) => {
+    const text = await call('host', 'crashRead', { path: report.path });
+    if (text === undefined || !shown.current) return;
+    setViewed({ report, text });
+    setViewOpen(true);
+  };
+
+  const copy = async (text: string) => {
+    try {
+      await navigator.clipboard.writeText(text.slice(0, copyLimit));
+    } catch {
+      return;
+    }
+    if (shown.current) show(copiedText);
+  };
+
+  const askDelete = (paths: string[] | null, description: string) => {
+    setDeleting({ paths, description });
+    setConfirmOpen(true);
+  };
+
+  const confirmed = async (yes: boolean) => {
+    setConfirmOpen(false);
+    if (!yes || deleting === null) return;
+    const count = await call('host', 'crashDelete', { paths: deleting.paths });
+    if (count !== undefined) await load();
+  };
+
+  let body: ReactNode;
+  if (reports === null) {
+    body = (
+      <Middle>
+        <CircularProgress aria-label="Loading" />
+      </Middle>
+    );
+  } else if (reports.length === 0) {
+    body = (
+      <Middle>
+        <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', color: 'text.secondary' }}>
+          {emptyText}
+        </Typography>
+      </Middle>
+    );
+  } else {
+    body = (
+      <Box sx={{ maxWidth: 720, mx: 'auto', pt: 2, pb: 4 }}>
+        <Box sx={{ display: 'flex', gap: 1.5, px: 2, pb: 1 }}>
+          <Button
+            variant="contained"
+            disableElevation
+            startIcon={<Share />}
+            onClick={() => share(null)}
+            sx={{ flex: 1 }}
+          >
+            Share all as .txt
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={<DeleteSweep />}
+            onClick={() => askDelete(null, 'all crash reports')}
+          >
+            Clear all
+          </Button>
+        </Box>
+        <List>
+          {reports.map((report) => (
+            <ListItem
+              key={report.path}
+              disablePadding
+              secondaryAction={
+                <Box sx={{ display: 'flex' }}>
+                  <Tooltip title="Share as .txt">
+                    <IconButton onClick={() => share([report.path])}>
+                      <Share />
+                    </IconButton>
+                  </Tooltip>
+                  <Tooltip title="Delete">
+                    <IconButton edge="end" onClick={() => askDelete([report.path], 'this report')}>
+                      <DeleteOutlined />
+                    </IconButton>
+                  </Tooltip>
+                </Box>
+              }
+              sx={{ '& .MuiListItemSecondaryAction-root': { right: 16 } }}
+            >
+              <ListItemButton onClick={() => void view(report)} sx={{ pl: 2, pr: '112px' }}>
+                <ListItemText primary={_kind(report.name)} secondary={reportLine(report)} />
+              </ListItemButton>
+            </ListItem>
+          ))}
+        </List>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+      <ScreenBar title="Crash reports" />
+      {body}
+      <ReportView
+        open={viewOpen}
+        title={viewed === null ? '' : _kind(viewed.report.name)}
+        text={viewed?.text ?? ''}
+        onCopy={() => {
+          if (viewed !== null) void copy(viewed.text);
+        }}
+        onShare={() => {
+          if (viewed !== null) share([viewed.report.path]);
+        }}
+        onClose={() => setViewOpen(false)}
+      />
+      <DeleteReportsConfirmation
+        open={confirmOpen}
+        description={deleting?.description ?? ''}
+        onClose={(yes) => void confirmed(yes)}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,86 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+
+const messageRoom = 96;
+
+export interface ReportViewProps {
+  open: boolean;
+  title: string;
+  text: string;
+  onCopy: () => void;
+  onShare: () => void;
+  onClose: () => void;
+}
+
+/** One report's whole text, small, monospaced and selectable. */
+export function ReportView({ open, title, text, onCopy, onShare, onClose }: ReportViewProps) {
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      fullWidth
+      maxWidth="lg"
+      scroll="paper"
+      // Room below for the message that "Copy" shows, so that it covers none of the buttons.
+      slotProps={{
+        paper: { sx: { mb: `${messageRoom}px`, maxHeight: `calc(100% - ${32 + messageRoom}px)` } },
+      }}
+    >
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent dividers sx={{ px: 2 }}>
+        <Box
+          component="pre"
+          data-testid="report-text"
+          sx={{
+            m: 0,
+            fontFamily: '"Roboto Mono", "DejaVu Sans Mono", Menlo, Consolas, monospace',
+            fontSize: 11,
+            lineHeight: 1.45,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            userSelect: 'text',
+            color: 'text.primary',
+          }}
+        >
+          {text}
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, py: 1.5 }}>
+        <Button onClick={onCopy}>Copy</Button>
+        <Button onClick={onShare}>Share file</Button>
+        <Button onClick={onClose}>Close</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+interface ConfirmationProps {
+  open: boolean;
+  /** "this report" or "all crash reports". */
+  description: string;
+  onClose: (yes: boolean) => void;
+}
+
+export function DeleteReportsConfirmation({ open, description, onClose }: ConfirmationProps) {
+  return (
+    <Dialog open={open} onClose={() => onClose(false)} maxWidth="xs">
+      <DialogTitle>{`Delete ${description}?`}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          This removes the saved report file(s) from this device.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+        <Button onClick={() => onClose(false)}>Cancel</Button>
+        <Button variant="contained" color="error" disableElevation onClick={() => onClose(true)}>
+          Delete
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

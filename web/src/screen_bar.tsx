@@ -1,0 +1,36 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef } from 'react';
+import { useNavigation } from './navigation.tsx';
+
+/** The title bar of a screen on top of another, with the way back. */
+export function ScreenBar({ title }: { title: string }) {
+  const { pop } = useNavigation();
+  return (
+    <AppBar position="sticky">
+      <Toolbar>
+        <IconButton edge="start" aria-label="Back" onClick={pop} sx={{ mr: 1 }}>
+          <ArrowBack />
+        </IconButton>
+        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 400 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** True while the screen is shown; answers that arrive later change nothing on it. */
+export function useShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}

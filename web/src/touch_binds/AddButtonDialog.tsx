@@ -1,0 +1,91 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+import { maxTouchLabel } from '../../../src/touch_bind_limits.ts';
+
+export interface NewButton {
+  /** The key field's text as typed, capitalised. */
+  key: string;
+  /** The label field's text, trimmed. */
+  label: string;
+}
+
+interface AddButtonDialogProps {
+  open: boolean;
+  /** Called once: the fields after "Add", null when the dialog was left any other way. */
+  onClose: (result: NewButton | null) => void;
+}
+
+/** Asks for the key of a new touch button and the text it shows. */
+export function AddButtonDialog({ open, onClose }: AddButtonDialogProps) {
+  const [key, setKey] = useState('');
+  const [label, setLabel] = useState('');
+  const add = () => onClose({ key: key.toUpperCase(), label: label.trim() });
+  return (
+    <Dialog
+      open={open}
+      onClose={() => onClose(null)}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{
+        transition: {
+          onEnter: () => {
+            setKey('');
+            setLabel('');
+          },
+        },
+      }}
+    >
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          add();
+        }}
+      >
+        <DialogTitle>New touch button</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            margin="dense"
+            label="Key"
+            helperText="The key a server's BindKey uses"
+            placeholder="X, F5, SPACE, ENTER ..."
+            value={key}
+            onChange={(event) => setKey(event.target.value)}
+            slotProps={{
+              inputLabel: { shrink: true },
+              // Letters show and go as capitals; phone keyboards start in capitals too.
+              htmlInput: {
+                autoCapitalize: 'characters',
+                autoComplete: 'off',
+                spellCheck: false,
+                style: { textTransform: 'uppercase' },
+              },
+            }}
+          />
+          <TextField
+            fullWidth
+            margin="dense"
+            label="Text on the button (optional)"
+            value={label}
+            onChange={(event) => setLabel(event.target.value)}
+            helperText={`${label.length}/${maxTouchLabel}`}
+            slotProps={{
+              htmlInput: { maxLength: maxTouchLabel, autoComplete: 'off' },
+              formHelperText: { sx: { textAlign: 'right' } },
+            }}
+          />
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2.5 }}>
+          <Button onClick={() => onClose(null)}>Cancel</Button>
+          <Button type="submit">Add</Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}
