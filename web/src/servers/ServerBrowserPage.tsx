@@ -13,7 +13,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ServerAddress } from '../../../src/servers/server_address.ts';
 import {
   type BrowserSnapshot,
@@ -28,7 +28,7 @@ import { useNavigation } from '../navigation.tsx';
 import { useAsk } from './ask.tsx';
 import { AddServerDialog, PasswordDialog } from './dialogs.tsx';
 import { _ServerDetails, DetailsSheet } from './ServerDetails.tsx';
-import { ServerList } from './ServerList.tsx';
+import { _list } from './ServerList.tsx';
 import {
   _nameRe,
   invalidAddressText,
@@ -50,6 +50,13 @@ interface Shown {
 
 function rowOf(browser: BrowserSnapshot | null, shown: Shown): ServerRow | null {
   return browser?.tabs[shown.tab].servers.find((row) => row.id === shown.id) ?? null;
+}
+
+function tabActions<T>(make: (tab: BrowserTabName) => T): Record<BrowserTabName, T> {
+  return Object.fromEntries(browserTabNames.map((tab) => [tab, make(tab)])) as Record<
+    BrowserTabName,
+    T
+  >;
 }
 
 /** The server browser: four lists, the nickname, a server's details and joining it. */
@@ -204,10 +211,23 @@ export function ServerBrowserPage() {
     void call('browser', 'refresh', { tab: 'favorites' });
   };
 
-  const _details = (tab: BrowserTabName, row: ServerRow) => {
-    void call('browser', 'queryDetails', { tab, id: row.id });
-    setDetails({ tab, id: row.id, last: row });
-  };
+  const _details = useCallback(
+    (tab: BrowserTabName, row: ServerRow) => {
+      void call('browser', 'queryDetails', { tab, id: row.id });
+      setDetails({ tab, id: row.id, last: row });
+    },
+    [call],
+  );
+  // One tap and one pull action per tab for the life of the screen, so that a page whose
+  // tab did not change is not drawn again.
+  const taps = useMemo(
+    () => tabActions((tab) => (row: ServerRow) => _details(tab, row)),
+    [_details],
+  );
+  const refreshes = useMemo(
+    () => tabActions((tab) => () => call('browser', 'refresh', { tab })),
+    [call],
+  );
 
   // A record that a refresh has dropped since the sheet opened keeps its last state seen.
   const lastSeen = useRef<ServerRow | null>(null);
@@ -314,12 +334,12 @@ export function ServerBrowserPage() {
           </Box>
         ) : (
           browserTabNames.map((tab) => (
-            <ServerList
+            <_list
               key={tab}
               tab={tab}
               state={browser.tabs[tab]}
-              onTap={(row) => _details(tab, row)}
-              onRefresh={() => call('browser', 'refresh', { tab })}
+              onTap={taps[tab]}
+              onRefresh={refreshes[tab]}
             />
           ))
         )}

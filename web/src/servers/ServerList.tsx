@@ -3,7 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import type { BrowserTabName, BrowserTabSnapshot, ServerRow } from '../../../src/ui_contract.ts';
 import { serverColors } from './colors.ts';
 import { PullToRefresh } from './PullToRefresh.tsx';
@@ -21,7 +21,7 @@ interface ServerListProps {
  * One tab's page: its own scroller with pull to refresh, a thin bar while a listed tab
  * loads, the message of an empty tab, and only the rows in view of a long list.
  */
-export function ServerList({ tab, state, onTap, onRefresh }: ServerListProps) {
+function ServerList({ tab, state, onTap, onRefresh }: ServerListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const { servers, loading, error } = state;
   const rows = useVirtualizer({
@@ -94,3 +94,5 @@ export function ServerList({ tab, state, onTap, onRefresh }: ServerListProps) {
     </Box>
   );
 }
+
+export const _list = memo(ServerList);

@@ -1,0 +1,118 @@
+/**
+ * How smooth the server browser stays while the answers of 2,000 servers stream in:
+ *
+ *   npm run bench:browser-frames [-- --servers 2000]
+ *
+ * The real launcher and screens in the system's Chromium against the local server world.
+ * The page records the time between its animation frames and the browser's long animation
+ * frames; the same page idle for the same time is the peer the figures are set against.
+ */
+import { parseArgs } from 'node:util';
+import type { Page } from 'playwright-core';
+import { startServerWorld } from '../dev/server_world.ts';
+import { findChromium, launchChromium } from '../test/browser/chromium.ts';
+
+const { values } = parseArgs({ options: { servers: { type: 'string', default: '2000' } } });
+const count = Number(values.servers);
+const executable = findChromium();
+if (executable === null) throw new Error('No Chromium found: install it or set VANTARO_CHROMIUM.');
+
+const world = await startServerWorld({ more: count - 7 });
+process.env.VANTARO_WEB_HOST = world.host.authority;
+const { startLauncher } = await import('../test/browser/launcher_world.ts');
+const launcher = await startLauncher();
+launcher.controller.phase = 'ready';
+launcher.controller.notifyListeners();
+
+interface Frames {
+  frames: number;
+  longestMs: number;
+  p99Ms: number;
+  longFrames: number;
+  longestBlockingMs: number;
+}
+
+/**
+ * Records frame gaps and long animation frames in the page until `vtFrames()` reads them.
+ * It is page script as text: the benchmark's own compiled functions cannot cross into it.
+ */
+const recorder = `(() => {
+  const gaps = [];
+  const long = [];
+  let last = performance.now();
+  let on = true;
+  const tick = (now) => {
+    gaps.push(now - last);
+    last = now;
+    if (on) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) long.push(entry.blockingDuration ?? 0);
+  });
+  try {
+    observer.observe({ type: 'long-animation-frame', buffered: false });
+  } catch {}
+  window.vtFrames = () => {
+    on = false;
+    observer.disconnect();
+    const sorted = [...gaps].sort((a, b) => a - b);
+    return {
+      frames: gaps.length,
+      longestMs: sorted.at(-1) ?? 0,
+      p99Ms: sorted[Math.floor(sorted.length * 0.99)] ?? 0,
+      longFrames: long.length,
+      longestBlockingMs: Math.max(0, ...long),
+    };
+  };
+})()`;
+
+/** Starts recording in the page; the answer ends the recording and reads it. */
+async function record(page: Page): Promise<() => Promise<Frames>> {
+  await page.evaluate(recorder);
+  return async () => (await page.evaluate('window.vtFrames()')) as Frames;
+}
+
+const browser = await launchChromium(executable);
+const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+await page.goto(launcher.server.openUrl);
+await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
+// The first opening loads the Internet tab; the measured one is the second, so the page and
+// its scripts are warm, as they are for a player who comes back to the list.
+await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 60_000 });
+await page.getByRole('button', { name: 'Back' }).click();
+await page.waitForTimeout(500);
+
+const startedAt = performance.now();
+await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
+const stopBusy = await record(page);
+await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 60_000 });
+const busyMs = performance.now() - startedAt;
+const busy = await stopBusy();
+const answered = launcher.controller.browser
+  .servers('internet')
+  .filter((info) => info.ping !== null).length;
+
+const stopIdle = await record(page);
+await page.waitForTimeout(busyMs);
+const idle = await stopIdle();
+
+const row = (name: string, f: Frames) =>
+  `${name.padEnd(22)} ${String(f.frames).padStart(6)} ${f.longestMs.toFixed(1).padStart(9)} ${f.p99Ms
+    .toFixed(1)
+    .padStart(
+      8,
+    )} ${String(f.longFrames).padStart(6)} ${f.longestBlockingMs.toFixed(0).padStart(9)}`;
+console.log(
+  `${count} servers, ${answered} answered in ${(busyMs / 1000).toFixed(1)} s, Chromium ${browser.version()}`,
+);
+console.log(`${'phase'.padEnd(22)} frames  longest ms   p99 ms  >50ms  block ms`);
+console.log(row('answers arriving', busy));
+console.log(row('idle (peer)', idle));
+console.log(
+  `longest frame: ${(busy.longestMs / Math.max(idle.longestMs, 1)).toFixed(2)}x the idle page's`,
+);
+
+await browser.close();
+await launcher.close();
+await world.close();
