@@ -15,54 +15,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type FileSource, startDataServer } from './data_server.ts';
-import { type GameServers, startGameServers } from './game_servers.ts';
+import { startServerWorld } from './server_world.ts';
 import { packageBytes, startUpdateHost } from './update_host.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
-/** A few servers of the launcher's client version and one of an older one. */
-function gameServers(): Promise<GameServers> {
-  return startGameServers([
-    {
-      name: 'Harbor Deathmatch',
-      mode: 'Deathmatch',
-      version: '0.6',
-      maxPlayers: 16,
-      playerNames: ['Rook', 'Vexa', 'Tamsin', 'Brannoc', 'Ilse'],
-      rules: [
-        ['timelimit', '20'],
-        ['fraglimit', '50'],
-      ],
-    },
-    {
-      name: 'Tower Siege (EU)',
-      mode: 'Team Siege',
-      version: '0.6',
-      maxPlayers: 24,
-      playerNames: ['Odo', 'Marek'],
-    },
-    {
-      name: 'Night Raid',
-      mode: 'Capture the Flag',
-      version: '0.6',
-      maxPlayers: 12,
-      locked: true,
-      players: 3,
-    },
-    {
-      name: 'Old Guard',
-      mode: 'Deathmatch',
-      version: '0.5',
-      maxPlayers: 16,
-      players: 7,
-      delayMs: 120,
-    },
-    { name: 'Empty Lot', mode: 'Duel', version: '0.6', maxPlayers: 2, players: 0 },
-  ]);
-}
-
-/** The web host: an optional update to the next build, three archived releases, master lists. */
-async function webHost(servers: GameServers) {
+/**
+ * The web host: an optional update to the next build, and the server world on it: game
+ * servers of this client version and of newer, older and unarchived ones (the version switch
+ * has something to offer), one with a password, one that never answers, forty more, the two
+ * master lists and three archived releases.
+ */
+async function webHost() {
   const host = await startUpdateHost();
   const size = 3 * 1024 * 1024;
   const next = host.addPackage('Vantaro-61.apk', packageBytes(size, 61));
@@ -74,20 +38,7 @@ async function webHost(servers: GameServers) {
     size: next.size,
     notes: 'A build from the demo world.',
   });
-  const release = (version: string, seed: number) => {
-    const file = host.addPackage(`Vantaro-${version}.apk`, packageBytes(size, seed));
-    return {
-      version,
-      downloads: { android: { file: file.path.slice(1), sha256: file.sha256, size: file.size } },
-    };
-  };
-  host.setReleases({ releases: [release('0.7', 7), release('0.6', 6), release('0.5', 5)] });
-  const addresses = servers.servers.map((server) => server.address);
-  host.serve('/official.txt', {
-    body: `# Official servers\n${addresses.slice(0, 2).join('\n')}\n`,
-  });
-  host.serve('/servers.txt', { body: `${addresses.join('\n')}\n` });
-  return host;
+  return startServerWorld({ host, more: 40, packageSize: size });
 }
 
 /** About 80 MB of game data in a few folders, the way the real data set is laid out. */
@@ -114,8 +65,9 @@ function gameData(): Record<string, FileSource> {
 
 const folder = await mkdtemp(join(tmpdir(), 'vantaro-demo-'));
 const data = await startDataServer({ files: gameData() });
-const servers = await gameServers();
-const web = await webHost(servers);
+const world = await webHost();
+const web = world.host;
+const servers = world.servers;
 
 const launcher = spawn(
   process.execPath,
@@ -133,9 +85,7 @@ const launcher = spawn(
   },
 );
 console.log(
-  `Demo world: data server ${data.url}, web host ${web.url}, game servers ${servers.servers
-    .map((server) => server.address)
-    .join(' ')}; folders in ${folder}`,
+  `Demo world: data server ${data.url}, web host ${web.url} with ${servers.servers.length} game servers on its master lists; folders in ${folder}`,
 );
 
 let stopping = false;
@@ -143,7 +93,7 @@ async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
   launcher.kill('SIGTERM');
-  await Promise.all([data.close(), web.close(), servers.close()]);
+  await Promise.all([data.close(), world.close().then(() => web.close())]);
   await rm(folder, { recursive: true, force: true });
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop());
