@@ -153,6 +153,19 @@ interface SheetProps {
   children: React.ReactNode;
 }
 
+/**
+ * The sheet's scrolling content. Below the top snap point part of the sheet is off the
+ * screen; padding as tall as that part keeps the end of the content reachable.
+ */
+function SheetBody({ children }: { children: React.ReactNode }) {
+  const { y } = Sheet.useContext();
+  return (
+    <Sheet.Content style={{ flex: 1, minHeight: 0 }} scrollStyle={{ paddingBottom: y }}>
+      {children}
+    </Sheet.Content>
+  );
+}
+
 /** A modal sheet from the bottom: 60 % of the height at first, draggable up to 92 %. */
 export function DetailsSheet({ open, onClose, children }: SheetProps) {
   const theme = useTheme();
@@ -194,7 +207,7 @@ export function DetailsSheet({ open, onClose, children }: SheetProps) {
               />
             </Box>
           </Sheet.Header>
-          <Sheet.Content style={{ flex: 1, minHeight: 0 }}>{children}</Sheet.Content>
+          <SheetBody>{children}</SheetBody>
         </Box>
       </Sheet.Container>
       <Sheet.Backdrop
