@@ -110,6 +110,32 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
     );
   });
 
+  it('refreshes a tab pulled down at its top with the mouse, without opening the row under it', async () => {
+    const page = await openBrowser();
+    await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 8000 });
+    const lists = () => world.host.requests.filter((r) => r.url.startsWith('/servers.txt')).length;
+    const before = lists();
+    const box = await page.getByTestId('page-internet').boundingBox();
+    if (box === null) throw new Error('no page');
+    const drag = async (dx: number, dy: number) => {
+      await page.mouse.move(box.x + 200, box.y + 30);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 200 + dx, box.y + 30 + dy, { steps: 12 });
+    };
+    await drag(0, 160);
+    await page.getByTestId('pull-indicator').waitFor();
+    await page.mouse.up();
+    await page.getByTestId('list-progress').waitFor();
+    await page.getByTestId('pull-indicator').waitFor({ state: 'detached', timeout: 8000 });
+    expect(lists()).toBe(before + 1);
+    // A short pull that ends on the row it started on neither refreshes nor opens the row.
+    await drag(0, 30);
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('server-details').count()).toBe(0);
+    expect(lists()).toBe(before + 1);
+  });
+
   it('joins a locked server with its password and records it in the history', async () => {
     const page = await openBrowser();
     await tile(page, 'internet', 'Locked Den').getByText(/ ms$/).waitFor();

@@ -58,6 +58,12 @@ export function PullToRefresh({ scroller, onRefresh, children }: PullToRefreshPr
       return true;
     };
     const end = () => {
+      if (pull?.pulling) {
+        // The release of a pull is not a tap on the row under it.
+        const swallow = (event: MouseEvent) => event.stopPropagation();
+        element.addEventListener('click', swallow, { capture: true, once: true });
+        setTimeout(() => element.removeEventListener('click', swallow, { capture: true }), 0);
+      }
       if (pull?.pulling && pulled >= trigger) {
         setRefreshing(true);
         latest.current.onRefresh().finally(() => setRefreshing(false));
