@@ -48,7 +48,7 @@ const recordingOpener = JSON.stringify([
 ]);
 
 /** The launcher with its game data ready, on the server browser in Chromium. */
-async function openBrowser(width = 1000, height = 760): Promise<Page> {
+async function openBrowser(width = 1000, height = 760, hasTouch = false): Promise<Page> {
   openedFile = join(tmpdir(), `vt-opened-${process.pid}-${Date.now()}.txt`);
   launcher = await startLauncher({
     VANTARO_OPEN_COMMAND: recordingOpener,
@@ -61,7 +61,7 @@ async function openBrowser(width = 1000, height = 760): Promise<Page> {
   launcher.controller.notifyListeners();
   const seen: string[] = [];
   errors = seen;
-  const page = await browser.newPage({ viewport: { width, height } });
+  const page = await browser.newPage({ viewport: { width, height }, hasTouch });
   shown = page;
   page.on('console', (message) => {
     if (message.type() === 'error') seen.push(message.text());
@@ -134,6 +134,42 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
     await page.waitForTimeout(300);
     expect(await page.getByTestId('server-details').count()).toBe(0);
     expect(lists()).toBe(before + 1);
+  });
+
+  it('swipes between tabs by touch, and a touch pull at the top refreshes', async () => {
+    const page = await openBrowser(412, 860, true);
+    await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 8000 });
+    const box = await page.getByTestId('tab-pages').boundingBox();
+    if (box === null) throw new Error('no pages');
+    const cdp = await page.context().newCDPSession(page);
+    const touch = async (from: [number, number], to: [number, number]) => {
+      const at = ([x, y]: [number, number]) => [{ x: box.x + x, y: box.y + y }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+      for (let step = 1; step <= 10; step++) {
+        const point: [number, number] = [
+          from[0] + ((to[0] - from[0]) * step) / 10,
+          from[1] + ((to[1] - from[1]) * step) / 10,
+        ];
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(point) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const lists = (name: string) =>
+      world.host.requests.filter((r) => r.url.startsWith(`/${name}`)).length;
+
+    const internet = lists('servers.txt');
+    await touch([300, 200], [60, 210]);
+    await page.getByRole('tab', { name: 'Official', selected: true }).waitFor();
+    await tile(page, 'official', 'Harbor Nights').waitFor();
+    expect(lists('official.txt')).toBe(1);
+    expect(lists('servers.txt')).toBe(internet);
+
+    const before = lists('official.txt');
+    await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 8000 });
+    await touch([200, 40], [205, 240]);
+    await page.getByTestId('page-official').getByTestId('list-progress').waitFor();
+    expect(lists('official.txt')).toBe(before + 1);
+    expect(await page.getByRole('tab', { name: 'Official', selected: true }).count()).toBe(1);
   });
 
   it('joins a locked server with its password and records it in the history', async () => {
