@@ -158,10 +158,11 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
       world.host.requests.filter((r) => r.url.startsWith(`/${name}`)).length;
 
     const internet = lists('servers.txt');
+    const official = lists('official.txt');
     await touch([300, 200], [60, 210]);
     await page.getByRole('tab', { name: 'Official', selected: true }).waitFor();
     await tile(page, 'official', 'Harbor Nights').waitFor();
-    expect(lists('official.txt')).toBe(1);
+    expect(lists('official.txt')).toBe(official + 1);
     expect(lists('servers.txt')).toBe(internet);
 
     const before = lists('official.txt');
