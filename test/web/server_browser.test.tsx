@@ -229,12 +229,19 @@ describe('ServerBrowserPage tab pages', () => {
     expect(within(screen.getByTestId('page-internet')).getByTestId('list-progress')).toBeVisible();
   });
 
-  it('refreshes Internet at opening and another tab only the first time it is chosen', async () => {
+  it('refreshes Internet at every opening and another tab only the first time it is chosen', async () => {
     const view = page(browserSnapshot({ official: { loadedOnce: false }, history: {} }));
     expect(view.calls('refresh')).toEqual([{ tab: 'internet' }]);
     fireEvent.click(screen.getByRole('tab', { name: 'Official' }));
     fireEvent.click(screen.getByRole('tab', { name: 'History' }));
     expect(view.calls('refresh')).toEqual([{ tab: 'internet' }, { tab: 'official' }]);
+    view.unmount();
+
+    const again = page(browserSnapshot());
+    expect(again.calls('refresh')).toEqual([{ tab: 'internet' }]);
+    expect(screen.getByRole('tab', { name: 'Internet' })).toHaveAttribute('aria-selected', 'true');
+    fireEvent.click(screen.getByRole('tab', { name: 'Official' }));
+    expect(again.calls('refresh')).toEqual([{ tab: 'internet' }]);
   });
 
   it('disables Refresh while the selected tab loads and not for another tab', () => {
