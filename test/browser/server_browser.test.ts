@@ -179,7 +179,7 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
     await tile(page, 'internet', 'Locked Den').click();
     await page.getByRole('button', { name: 'JOIN' }).click();
     await page.getByLabel('Server password').fill('open -- "sesame" ');
-    await page.getByRole('button', { name: 'Join' }).click();
+    await page.getByLabel('Server password').press('Enter');
     const launch = await until(() => launcher.gameLaunch());
     const den = world.server('Locked Den');
     expect(launch).toEqual({
