@@ -214,13 +214,14 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
     const quiet = world.server('Quiet Corner');
     await page.getByRole('button', { name: 'Add favourite' }).click();
     await page.getByLabel('Server address').fill(quiet.address);
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByLabel('Server address').press('Enter');
     const favourite = tile(page, 'favorites', 'Quiet Corner');
     await favourite.getByText(/ ms$/).waitFor();
     expect(await page.getByRole('tab', { name: 'Favourites' }).getAttribute('aria-selected')).toBe(
       'true',
     );
     expect(launcher.controller.settings?.favorites).toEqual([quiet.address]);
+    expect(await page.getByRole('dialog', { name: 'Add favourite' }).count()).toBe(0);
 
     await favourite.click();
     await page.getByRole('button', { name: 'Remove favourite' }).click();

@@ -38,7 +38,10 @@ export function PasswordDialog({ title, confirm, onClose }: TextDialogProps) {
           value={text}
           onChange={(event) => setText(event.target.value.slice(0, passwordLimit))}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') onClose(text);
+            if (event.key !== 'Enter') return;
+            // The key's press must not reach the button that the focus returns to.
+            event.preventDefault();
+            onClose(text);
           }}
           sx={{ mt: 1 }}
           slotProps={{ htmlInput: { ...literalInput, maxLength: passwordLimit } }}
@@ -66,7 +69,10 @@ export function AddServerDialog({ onClose }: { onClose: (text: string | null) =>
           value={text}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') onClose(text);
+            if (event.key !== 'Enter') return;
+            // The key's press must not reach the button that the focus returns to.
+            event.preventDefault();
+            onClose(text);
           }}
           sx={{ mt: 1, '& input::placeholder': { whiteSpace: 'pre' } }}
           slotProps={{
