@@ -19,7 +19,9 @@ if (executable === null) throw new Error('No Chromium found: install it or set V
 
 const world = await startServerWorld({ more: count - 7 });
 process.env.VANTARO_WEB_HOST = world.host.authority;
+// The web host is read when the launcher's modules load, so they are loaded only now.
 const { startLauncher } = await import('../test/browser/launcher_world.ts');
+const { BrowserChannel } = await import('../src/ui_server/browser/index.ts');
 const launcher = await startLauncher();
 launcher.controller.phase = 'ready';
 launcher.controller.notifyListeners();
@@ -93,6 +95,10 @@ const answered = launcher.controller.browser
   .servers('internet')
   .filter((info) => info.ping !== null).length;
 
+const snapshotBytes = Buffer.byteLength(
+  JSON.stringify(new BrowserChannel(launcher.controller).snapshot()),
+);
+
 const stopIdle = await record(page);
 await page.waitForTimeout(busyMs);
 const idle = await stopIdle();
@@ -105,6 +111,9 @@ const row = (name: string, f: Frames) =>
     )} ${String(f.longFrames).padStart(6)} ${f.longestBlockingMs.toFixed(0).padStart(9)}`;
 console.log(
   `${count} servers, ${answered} answered in ${(busyMs / 1000).toFixed(1)} s, Chromium ${browser.version()}`,
+);
+console.log(
+  `one snapshot of the lists: ${(snapshotBytes / 1024).toFixed(0)} KiB, at most 20 a second`,
 );
 console.log(`${'phase'.padEnd(22)} frames  longest ms   p99 ms  >50ms  block ms`);
 console.log(row('answers arriving', busy));

@@ -13,7 +13,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ServerAddress } from '../../../src/servers/server_address.ts';
 import {
   type BrowserSnapshot,
@@ -234,7 +234,37 @@ export function ServerBrowserPage() {
   const found = details === null ? null : rowOf(browser, details);
   if (found !== null) lastSeen.current = found;
   const shownRow = details === null ? null : (found ?? lastSeen.current ?? details.last);
-  const closeDetails = useCallback(() => setDetails(null), []);
+
+  // The parts below get actions that never change, so that a snapshot redraws only the
+  // parts whose data changed: the pages of the tabs, the open sheet.
+  const current = useRef({ _join, _addServer, select, refresh: () => {}, saveName: _saveName });
+  current.current = {
+    _join,
+    _addServer,
+    select,
+    refresh: () => void call('browser', 'refresh', { tab: _tab }),
+    saveName: _saveName,
+  };
+  const actions = useMemo<ScreenActions>(
+    () => ({
+      back: pop,
+      add: () => void current.current._addServer(),
+      refresh: () => current.current.refresh(),
+      select: (index) => current.current.select(index),
+      typed: (text) => {
+        name.current = nicknameInput(text);
+        setName(name.current);
+        void current.current.saveName();
+      },
+      star: (row) => void call('browser', 'toggleFavorite', { host: row.host, port: row.port }),
+      main: (row) => {
+        setDetails(null);
+        void current.current._join(row);
+      },
+      closeDetails: () => setDetails(null),
+    }),
+    [call, pop],
+  );
 
   const selected = browser?.tabs[_tab];
   return (
@@ -248,72 +278,12 @@ export function ServerBrowserPage() {
         backgroundColor: 'background.default',
       }}
     >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={pop} sx={{ mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 400, flex: 1 }}>
-            Servers
-          </Typography>
-          <Tooltip title="Add favourite">
-            <IconButton aria-label="Add favourite" onClick={() => void _addServer()}>
-              <Add />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Refresh">
-            <span>
-              <IconButton
-                aria-label="Refresh"
-                disabled={selected === undefined || selected.loading}
-                onClick={() => void call('browser', 'refresh', { tab: _tab })}
-              >
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ px: 2, pt: 1, pb: 0.5, width: '100%', maxWidth: 900, mx: 'auto' }}>
-        <TextField
-          fullWidth
-          size="small"
-          label="Nickname"
-          value={_name}
-          onChange={(event) => {
-            name.current = nicknameInput(event.target.value);
-            setName(name.current);
-            void _saveName();
-          }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Person />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: {
-              maxLength: nameLimit,
-              autoCapitalize: 'off',
-              autoCorrect: 'off',
-              autoComplete: 'off',
-              spellCheck: false,
-            },
-          }}
-        />
-      </Box>
-      <Tabs
-        value={_tabs}
-        onChange={(_, index: number) => select(index)}
-        variant="scrollable"
-        scrollButtons={false}
-        sx={{ flexShrink: 0, '& .MuiTabs-list': { justifyContent: 'safe center' } }}
-      >
-        {browserTabNames.map((tab) => (
-          <Tab key={tab} label={tabLabels[tab]} />
-        ))}
-      </Tabs>
+      <_Header
+        tabs={_tabs}
+        name={_name}
+        refreshDisabled={selected === undefined || selected.loading}
+        actions={actions}
+      />
       <Box
         ref={pages}
         data-testid="tab-pages"
@@ -344,23 +314,129 @@ export function ServerBrowserPage() {
           ))
         )}
       </Box>
-      <DetailsSheet open={details !== null} onClose={closeDetails}>
-        {shownRow !== null && browser !== null && (
-          <_ServerDetails
-            row={shownRow}
-            favorite={browser.favorites.includes(shownRow.key)}
-            clientVersion={browser.clientVersion}
-            onStar={() =>
-              void call('browser', 'toggleFavorite', { host: shownRow.host, port: shownRow.port })
-            }
-            onMain={() => {
-              setDetails(null);
-              void _join(shownRow);
-            }}
-          />
-        )}
-      </DetailsSheet>
+      <_Details
+        open={details !== null}
+        row={shownRow}
+        favorite={shownRow !== null && (browser?.favorites.includes(shownRow.key) ?? false)}
+        clientVersion={browser?.clientVersion ?? ''}
+        actions={actions}
+      />
       {dialog}
     </Box>
   );
 }
+
+interface ScreenActions {
+  back: () => void;
+  add: () => void;
+  refresh: () => void;
+  select: (index: number) => void;
+  typed: (text: string) => void;
+  star: (row: ServerRow) => void;
+  main: (row: ServerRow) => void;
+  closeDetails: () => void;
+}
+
+interface HeaderProps {
+  tabs: number;
+  name: string;
+  refreshDisabled: boolean;
+  actions: ScreenActions;
+}
+
+/** The title bar, the nickname field and the tab bar. */
+const _Header = memo(function Header({ tabs, name, refreshDisabled, actions }: HeaderProps) {
+  return (
+    <>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={actions.back} sx={{ mr: 1 }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 400, flex: 1 }}>
+            Servers
+          </Typography>
+          <Tooltip title="Add favourite">
+            <IconButton aria-label="Add favourite" onClick={actions.add}>
+              <Add />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Refresh">
+            <span>
+              <IconButton aria-label="Refresh" disabled={refreshDisabled} onClick={actions.refresh}>
+                <Refresh />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 2, pt: 1, pb: 0.5, width: '100%', maxWidth: 900, mx: 'auto' }}>
+        <TextField
+          fullWidth
+          size="small"
+          label="Nickname"
+          value={name}
+          onChange={(event) => actions.typed(event.target.value)}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Person />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: {
+              maxLength: nameLimit,
+              autoCapitalize: 'off',
+              autoCorrect: 'off',
+              autoComplete: 'off',
+              spellCheck: false,
+            },
+          }}
+        />
+      </Box>
+      <Tabs
+        value={tabs}
+        onChange={(_, index: number) => actions.select(index)}
+        variant="scrollable"
+        scrollButtons={false}
+        sx={{ flexShrink: 0, '& .MuiTabs-list': { justifyContent: 'safe center' } }}
+      >
+        {browserTabNames.map((tab) => (
+          <Tab key={tab} label={tabLabels[tab]} />
+        ))}
+      </Tabs>
+    </>
+  );
+});
+
+interface DetailsProps {
+  open: boolean;
+  row: ServerRow | null;
+  favorite: boolean;
+  clientVersion: string;
+  actions: ScreenActions;
+}
+
+/** The details sheet of the record that was tapped, drawn again when the record changes. */
+const _Details = memo(function Details({
+  open,
+  row,
+  favorite,
+  clientVersion,
+  actions,
+}: DetailsProps) {
+  return (
+    <DetailsSheet open={open} onClose={actions.closeDetails}>
+      {row !== null && (
+        <_ServerDetails
+          row={row}
+          favorite={favorite}
+          clientVersion={clientVersion}
+          onStar={() => actions.star(row)}
+          onMain={() => actions.main(row)}
+        />
+      )}
+    </DetailsSheet>
+  );
+});
