@@ -1,11 +1,15 @@
 import type { BrowserSnapshot, BrowserTabSnapshot, ServerRow } from '../../../src/ui_contract.ts';
 
+/** Equal values; lists (of names, of key and value pairs) item by item. */
+function same(x: unknown, y: unknown): boolean {
+  if (x === y) return true;
+  if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+  return x.every((item, index) => same(item, y[index]));
+}
+
 function sameRow(a: ServerRow, b: ServerRow): boolean {
   for (const key of Object.keys(b) as Array<keyof ServerRow>) {
-    const x = a[key];
-    const y = b[key];
-    if (x === y) continue;
-    if (JSON.stringify(x) !== JSON.stringify(y)) return false;
+    if (!same(a[key], b[key])) return false;
   }
   return true;
 }
