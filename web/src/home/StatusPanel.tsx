@@ -13,7 +13,6 @@ import SystemUpdateAlt from '@mui/icons-material/SystemUpdateAlt';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import LinearProgress from '@mui/material/LinearProgress';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
@@ -24,6 +23,7 @@ import { useCall } from '../actions.ts';
 import { useLauncher } from '../launcher_context.tsx';
 import { fixedColors } from '../theme.ts';
 import { _BigButton } from './BigButton.tsx';
+import { CardProgress } from './CardProgress.tsx';
 import { downloadDetailText, fraction, missingFilesText } from './texts.ts';
 
 interface CardContent {
@@ -67,13 +67,7 @@ function StatusPanel({ onPlayOnline }: StatusActions) {
         </Typography>
       </Box>
       {content.progress !== undefined && (
-        <LinearProgress
-          sx={{ mt: 2 }}
-          aria-label={content.title}
-          {...(content.progress === null
-            ? { variant: 'indeterminate' }
-            : { variant: 'determinate', value: content.progress * 100 })}
-        />
+        <CardProgress progress={content.progress} label={content.title} top={2} />
       )}
       {content.detail != null && content.detail !== '' && (
         <Typography

@@ -4,13 +4,13 @@ import SystemUpdateAlt from '@mui/icons-material/SystemUpdateAlt';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import LinearProgress from '@mui/material/LinearProgress';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { LauncherSnapshot } from '../../../src/ui_contract.ts';
 import { useCall } from '../actions.ts';
 import { useLauncher } from '../launcher_context.tsx';
+import { CardProgress } from './CardProgress.tsx';
 import { availabilityText, percentText } from './texts.ts';
 
 export const permissionText =
@@ -45,13 +45,7 @@ function UpdateBanner() {
         </Typography>
       </Box>
       {content.progress !== undefined && (
-        <LinearProgress
-          sx={{ mt: 1.5 }}
-          aria-label={content.title}
-          {...(content.progress === null
-            ? { variant: 'indeterminate' }
-            : { variant: 'determinate', value: content.progress * 100 })}
-        />
+        <CardProgress progress={content.progress} label={content.title} top={1.5} />
       )}
       {content.detail != null && content.detail !== '' && (
         <Typography

@@ -1,0 +1,22 @@
+import LinearProgress from '@mui/material/LinearProgress';
+
+/** A card's progress bar: a fraction from 0 to 1, or null while the amount is not known. */
+export function CardProgress({
+  progress,
+  label,
+  top,
+}: {
+  progress: number | null;
+  label: string;
+  top: number;
+}) {
+  return (
+    <LinearProgress
+      sx={{ mt: top }}
+      aria-label={label}
+      {...(progress === null
+        ? { variant: 'indeterminate' }
+        : { variant: 'determinate', value: progress * 100 })}
+    />
+  );
+}
