@@ -83,15 +83,15 @@ function browserSnapshot(
 type Answer = (operation: string, args: unknown) => unknown;
 
 let setBrowser: (browser: BrowserSnapshot) => void = () => {};
+let setOpen: (open: boolean) => void = () => {};
 
+/** The screen over a snapshot that can change; closing it leaves the messages in place. */
 function Live({ initial }: { initial: BrowserSnapshot }) {
   const [browser, set] = useState(initial);
+  const [open, open_] = useState(true);
   setBrowser = set;
-  return (
-    <BrowserProvider value={browser}>
-      <ServerBrowserPage />
-    </BrowserProvider>
-  );
+  setOpen = open_;
+  return <BrowserProvider value={browser}>{open && <ServerBrowserPage />}</BrowserProvider>;
 }
 
 /** The screen over a browser snapshot that `show` replaces; `answer` gives each call's result. */
@@ -108,7 +108,8 @@ function page(browser: BrowserSnapshot, answer: Answer = () => null) {
   const calls = (operation: string) =>
     view.recorded.calls.filter(([, op]) => op === operation).map(([, , args]) => args);
   const show = (next: BrowserSnapshot) => act(() => setBrowser(next));
-  return { ...view, calls, show };
+  const close = () => act(() => setOpen(false));
+  return { ...view, calls, show, close };
 }
 
 /** Answers that a join needs: the settings are saved, the host starts the game. */
@@ -448,6 +449,20 @@ describe('_versionDialog', () => {
     await openAndJoin('Other');
     await screen.findByText(/^Pick a nickname first/);
     expect(view.calls('fetch')).toEqual([]);
+  });
+
+  it('shows no dialog and no message when the screen closed while the list loaded', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const loading = new Promise((done) => {
+      answer = done;
+    });
+    const view = mismatchedPage('0.5', { fetch: loading });
+    await openAndJoin('Other');
+    await waitFor(() => expect(view.calls('fetch')).toHaveLength(1));
+    view.close();
+    await act(async () => answer({ release: release('0.5', 2), ownIndex: 1 }));
+    expect(screen.queryByText(/The version list could not be loaded/)).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('says when the version list could not be loaded', async () => {
