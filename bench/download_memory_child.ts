@@ -1,4 +1,5 @@
 // Downloads the data server's files into a folder and prints the peak memory of the process.
+import '../dev/loopback_only.ts';
 import { readFile } from 'node:fs/promises';
 import { CancelToken, GameData } from '../src/game_data/index.ts';
 

@@ -7,6 +7,7 @@
  *   crawl   2,000 files in 50 folders of HTML listings    vs  wget --spider -r
  * Run all with `npm run bench:data`, or some: `npm run bench:data -- deep download`.
  */
+import '../dev/loopback_only.ts';
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';

@@ -9,6 +9,7 @@
  * The game servers run in a child process, so that their work does not count against the
  * launcher's event loop. Everything stays on 127.0.0.1.
  */
+import '../dev/loopback_only.ts';
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { once } from 'node:events';

@@ -7,6 +7,7 @@
  * The page records the time between its animation frames and the browser's long animation
  * frames; the same page idle for the same time is the peer the figures are set against.
  */
+import '../dev/loopback_only.ts';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { startServerWorld } from '../dev/server_world.ts';

@@ -8,6 +8,7 @@
  * of many small files on a fast line does; a real HTTP client reads the stream on 127.0.0.1.
  */
 
+import '../dev/loopback_only.ts';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';

@@ -9,6 +9,7 @@
  *
  *   npx tsx bench/update_download.ts [--mib 64]
  */
+import '../dev/loopback_only.ts';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';

@@ -9,6 +9,7 @@
  * protocol, and the stand-in game.
  * Ctrl+C stops the launcher and the world and removes the folders.
  */
+import './loopback_only.ts';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

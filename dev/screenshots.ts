@@ -6,6 +6,7 @@
  *
  * The states are snapshots set one after the other, so no data server is needed.
  */
+import './loopback_only.ts';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { ChangeNotifier } from '../src/observable.ts';

@@ -5,6 +5,7 @@
  *
  *   tsx dev/screenshots_touch_crash.ts [folder]      (default .vt-tmp/screenshots)
  */
+import './loopback_only.ts';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { findChromium, launchChromium } from '../test/browser/chromium.ts';

@@ -7,6 +7,7 @@
  * The lists, the details sheet, the password and add-favourite dialogs and the three version
  * switch dialogs.
  */
+import './loopback_only.ts';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
