@@ -3,6 +3,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -41,4 +42,30 @@ export async function launchChromium(executablePath: string): Promise<Browser> {
       `--disk-cache-dir=${await mkdtemp(join(tmpdir(), 'vt-chromium-cache-'))}`,
     ],
   });
+}
+
+/**
+ * The Chromium of one test file, launched before its tests and closed after them. Without a
+ * Chromium the file's tests are skipped (`executable` is null), except under CI, which must
+ * run them.
+ */
+export function useChromium(): { readonly executable: string | null; readonly browser: Browser } {
+  const executable = findChromium();
+  if (executable === null && process.env.CI) {
+    throw new Error('CI needs Chromium for the browser tests');
+  }
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    if (executable !== null) browser = await launchChromium(executable);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    executable,
+    get browser(): Browser {
+      if (browser === undefined) throw new Error('Chromium is not running');
+      return browser;
+    },
+  };
 }

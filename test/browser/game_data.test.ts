@@ -1,8 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { type DataServer, startDataServer } from '../../dev/data_server.ts';
 import { manifestPath, startUpdateHost } from '../../dev/update_host.ts';
-import { findChromium, launchChromium } from './chromium.ts';
+import { useChromium } from './chromium.ts';
 
 const MiB = 1024 * 1024;
 
@@ -23,18 +23,12 @@ vi.stubEnv('VANTARO_WEB_HOST', web.authority);
 const { startLauncher } = await import('./launcher_world.ts');
 type RunningLauncher = Awaited<ReturnType<typeof startLauncher>>;
 
-const executable = findChromium();
-if (executable === null && process.env.CI)
-  throw new Error('CI needs Chromium for the browser tests');
+const chromium = useChromium();
+const { executable } = chromium;
 
-let browser: Browser;
 let launcher: RunningLauncher;
 
-beforeAll(async () => {
-  if (executable !== null) browser = await launchChromium(executable);
-});
 afterAll(async () => {
-  await browser?.close();
   vi.unstubAllEnvs();
   await data.close();
   await web.close();
@@ -47,7 +41,7 @@ afterEach(async () => {
 
 async function open(width = 1000, height = 700): Promise<Page> {
   launcher = await startLauncher();
-  const page = await browser.newPage({ viewport: { width, height } });
+  const page = await chromium.browser.newPage({ viewport: { width, height } });
   await page.goto(launcher.server.openUrl);
   return page;
 }

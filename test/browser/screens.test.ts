@@ -2,32 +2,27 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { NativeBridge } from '../../src/native_bridge.ts';
-import { findChromium, launchChromium } from './chromium.ts';
+import { useChromium } from './chromium.ts';
 import { type RunningLauncher, startLauncher } from './launcher_world.ts';
 
-const executable = findChromium();
-if (executable === null && process.env.CI)
-  throw new Error('CI needs Chromium for the browser tests');
+const chromium = useChromium();
+const { executable } = chromium;
 
-let browser: Browser;
 let launcher: RunningLauncher;
 
-beforeAll(async () => {
-  if (executable !== null) browser = await launchChromium(executable);
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
   await launcher?.close();
 });
 
 async function openLauncher(width = 1000, height = 700): Promise<Page> {
   launcher = await startLauncher();
-  const context = await browser.newContext({ viewport: { width, height }, locale: 'en-US' });
+  const context = await chromium.browser.newContext({
+    viewport: { width, height },
+    locale: 'en-US',
+  });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: launcher.server.origin,
   });

@@ -1,10 +1,10 @@
 import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { startServerWorld } from '../../dev/server_world.ts';
-import { findChromium, launchChromium } from './chromium.ts';
+import { useChromium } from './chromium.ts';
 
 // The web host (master lists and release list) is a build-time constant: it is pointed at the
 // local world before the launcher's modules are loaded.
@@ -13,21 +13,15 @@ vi.stubEnv('VANTARO_WEB_HOST', world.host.authority);
 const { startLauncher } = await import('./launcher_world.ts');
 type RunningLauncher = Awaited<ReturnType<typeof startLauncher>>;
 
-const executable = findChromium();
-if (executable === null && process.env.CI)
-  throw new Error('CI needs Chromium for the browser tests');
+const chromium = useChromium();
+const { executable } = chromium;
 
-let browser: Browser;
 let launcher: RunningLauncher;
 let errors: string[] = [];
 let shown: Page | null = null;
 let openedFile = '';
 
-beforeAll(async () => {
-  if (executable !== null) browser = await launchChromium(executable);
-});
 afterAll(async () => {
-  await browser?.close();
   vi.unstubAllEnvs();
   await world.close();
 });
@@ -61,7 +55,7 @@ async function openBrowser(width = 1000, height = 760, hasTouch = false): Promis
   launcher.controller.notifyListeners();
   const seen: string[] = [];
   errors = seen;
-  const page = await browser.newPage({ viewport: { width, height }, hasTouch });
+  const page = await chromium.browser.newPage({ viewport: { width, height }, hasTouch });
   shown = page;
   page.on('console', (message) => {
     if (message.type() === 'error') seen.push(message.text());

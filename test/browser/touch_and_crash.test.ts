@@ -1,28 +1,20 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDirs } from '../support/temp_dir.ts';
-import { findChromium, launchChromium } from './chromium.ts';
+import { useChromium } from './chromium.ts';
 import { type RunningLauncher, startLauncher } from './launcher_world.ts';
 
-const executable = findChromium();
-if (executable === null && process.env.CI)
-  throw new Error('CI needs Chromium for the browser tests');
+const chromium = useChromium();
+const { executable } = chromium;
 
 const tempDir = useTempDirs();
-let browser: Browser;
 let launcher: RunningLauncher;
 let context: BrowserContext | undefined;
 /** What the page wrote to its console as errors, such as a style its policy blocked. */
 let consoleErrors: string[] = [];
 
-beforeAll(async () => {
-  if (executable !== null) browser = await launchChromium(executable);
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
   await context?.close();
   context = undefined;
@@ -30,7 +22,7 @@ afterEach(async () => {
 });
 
 async function open(): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 480, height: 900 } });
+  context = await chromium.browser.newContext({ viewport: { width: 480, height: 900 } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: launcher.server.origin,
   });

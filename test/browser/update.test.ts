@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { manifestPath, packageBytes, startUpdateHost } from '../../dev/update_host.ts';
-import { findChromium, launchChromium } from './chromium.ts';
+import { useChromium } from './chromium.ts';
 
 // The web host is a build-time constant: it is pointed at the local host before the launcher's
 // modules are loaded.
@@ -10,18 +10,12 @@ vi.stubEnv('VANTARO_WEB_HOST', host.authority);
 const { startLauncher } = await import('./launcher_world.ts');
 type RunningLauncher = Awaited<ReturnType<typeof startLauncher>>;
 
-const executable = findChromium();
-if (executable === null && process.env.CI)
-  throw new Error('CI needs Chromium for the browser tests');
+const chromium = useChromium();
+const { executable } = chromium;
 
-let browser: Browser;
 let launcher: RunningLauncher;
 
-beforeAll(async () => {
-  if (executable !== null) browser = await launchChromium(executable);
-});
 afterAll(async () => {
-  await browser?.close();
   vi.unstubAllEnvs();
   await host.close();
 });
@@ -50,7 +44,7 @@ function offer(size: number, stallAfter?: number, mandatory = false) {
 
 async function open(): Promise<Page> {
   launcher = await startLauncher();
-  const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+  const page = await chromium.browser.newPage({ viewport: { width: 1000, height: 700 } });
   await page.goto(launcher.server.openUrl);
   return page;
 }
