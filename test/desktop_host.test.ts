@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -8,7 +8,10 @@ import { useTempDirs } from './support/temp_dir.ts';
 
 const tempDir = useTempDirs();
 const standInGame = fileURLToPath(new URL('../dev/stand_in_game.mjs', import.meta.url));
-const recordArg = "require('fs').writeFileSync(process.env.OPEN_RECORD, process.argv[1])";
+// The stand-in opener records its target through a rename, so a reader never sees half of it.
+const recordArg =
+  "const fs = require('fs'); const to = process.env.OPEN_RECORD;" +
+  " fs.writeFileSync(to + '.tmp', process.argv[1]); fs.renameSync(to + '.tmp', to);";
 
 async function desktop(env: Record<string, string> = {}) {
   const root = await tempDir();
@@ -139,7 +142,9 @@ describe('DesktopHost crash reports', () => {
     expect(copies.sort()).toEqual(['trace one', 'trace three']);
     expect(await eventually(() => readFile(join(root, 'opened.txt'), 'utf8'))).toBe(shared);
     const java = reports.find((r) => r.name === 'java_1');
+    await rm(join(root, 'opened.txt'));
     await NativeBridge.crashShare([java?.path ?? '']);
+    expect(await eventually(() => readFile(join(root, 'opened.txt'), 'utf8'))).toBe(shared);
     expect(await readdir(shared)).toEqual(['java_1.txt']);
     expect(await readFile(join(shared, 'java_1.txt'), 'utf8')).toBe('trace one');
 
