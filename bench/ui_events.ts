@@ -13,6 +13,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { launcherSnapshot } from '../dev/launcher_snapshot.ts';
 import { ChangeNotifier } from '../src/observable.ts';
 import type { LauncherSnapshot } from '../src/ui_contract.ts';
 import { UiServer } from '../src/ui_server/index.ts';
@@ -30,29 +31,21 @@ interface Outcome {
 async function measure(intervalMs: number, webRoot: string): Promise<Outcome> {
   const notifier = new ChangeNotifier();
   let done = 0;
-  const snapshot = (): LauncherSnapshot => ({
-    info: null,
-    settings: null,
-    defaultDataUrl: '',
-    phase: 'downloading',
-    errorMessage: null,
-    offline: false,
-    update: null,
-    updateState: 'none',
-    updateProgress: null,
-    updateError: null,
-    lastCheck: null,
-    checkDone: 0,
-    checkTotal: 0,
-    progress: {
-      totalBytes: 1_288_490_189,
-      doneBytes: done * 65_536,
-      totalFiles: 5000,
-      doneFiles: Math.floor(done / 4),
-      active: [`maps/file_${done}.bsp`, `sound/file_${done + 1}.wav`],
-    },
-    speed: 2_400_000 + done,
-  });
+  const snapshot = (): LauncherSnapshot =>
+    launcherSnapshot({
+      info: null,
+      settings: null,
+      defaultDataUrl: '',
+      phase: 'downloading',
+      progress: {
+        totalBytes: 1_288_490_189,
+        doneBytes: done * 65_536,
+        totalFiles: 5000,
+        doneFiles: Math.floor(done / 4),
+        active: [`maps/file_${done}.bsp`, `sound/file_${done + 1}.wav`],
+      },
+      speed: 2_400_000 + done,
+    });
   const server = await UiServer.start({
     webRoot,
     intervalMs,

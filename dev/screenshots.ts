@@ -14,9 +14,10 @@ import type { LauncherSnapshot } from '../src/ui_contract.ts';
 import { UiServer } from '../src/ui_server/index.ts';
 import { buildWeb, webBuildNeeded, webRoot } from '../src/ui_server/web_build.ts';
 import { findChromium, launchChromium } from '../test/browser/chromium.ts';
+import { launcherSnapshot } from './launcher_snapshot.ts';
 
 const MiB = 1024 * 1024;
-const base: LauncherSnapshot = {
+const base = launcherSnapshot({
   info: {
     gameDir: '/home/player/.local/share/vantaro/skarrow',
     versionName: '0.6.0',
@@ -25,19 +26,7 @@ const base: LauncherSnapshot = {
   },
   settings: { dataUrl: 'http://127.0.0.1:8080/skarrow_data/', renderScale: 75 },
   defaultDataUrl: 'http://data.vantaro.net/skarrow_data/',
-  phase: 'ready',
-  errorMessage: null,
-  offline: false,
-  update: null,
-  updateState: 'none',
-  updateProgress: null,
-  updateError: null,
-  lastCheck: null,
-  checkDone: 0,
-  checkTotal: 0,
-  progress: null,
-  speed: 0,
-};
+});
 const update = { versionName: '0.7', size: 40 * MiB, notes: 'New maps', mandatory: false };
 
 const states: Record<string, Partial<LauncherSnapshot>> = {

@@ -8,31 +8,7 @@ import { MessageProvider } from '../../web/src/messages.tsx';
 import { type Navigation, NavigationProvider } from '../../web/src/navigation.tsx';
 import { vantaroTheme } from '../../web/src/theme.ts';
 
-export function snapshot(fields: Partial<LauncherSnapshot> = {}): LauncherSnapshot {
-  return {
-    info: {
-      gameDir: '/home/p/.local/share/vantaro/skarrow',
-      versionName: '0.6.0',
-      versionCode: 60,
-      sdkInt: 0,
-    },
-    settings: { dataUrl: 'http://127.0.0.1:9/data/', renderScale: 100 },
-    defaultDataUrl: 'http://127.0.0.1:9/skarrow_data/',
-    phase: 'ready',
-    errorMessage: null,
-    offline: false,
-    update: null,
-    updateState: 'none',
-    updateProgress: null,
-    updateError: null,
-    lastCheck: null,
-    checkDone: 0,
-    checkTotal: 0,
-    progress: null,
-    speed: 0,
-    ...fields,
-  };
-}
+export { launcherSnapshot as snapshot } from '../../dev/launcher_snapshot.ts';
 
 export interface Recorded {
   calls: Array<[string, string, unknown]>;

@@ -1,0 +1,31 @@
+import type { LauncherSnapshot } from '../src/ui_contract.ts';
+
+/**
+ * A launcher at rest for screens shown without a launcher behind them (component tests,
+ * screenshots, benchmarks of the event stream): game data ready, no update, no download.
+ */
+export function launcherSnapshot(fields: Partial<LauncherSnapshot> = {}): LauncherSnapshot {
+  return {
+    info: {
+      gameDir: '/home/p/.local/share/vantaro/skarrow',
+      versionName: '0.6.0',
+      versionCode: 60,
+      sdkInt: 0,
+    },
+    settings: { dataUrl: 'http://127.0.0.1:9/data/', renderScale: 100 },
+    defaultDataUrl: 'http://127.0.0.1:9/skarrow_data/',
+    phase: 'ready',
+    errorMessage: null,
+    offline: false,
+    update: null,
+    updateState: 'none',
+    updateProgress: null,
+    updateError: null,
+    lastCheck: null,
+    checkDone: 0,
+    checkTotal: 0,
+    progress: null,
+    speed: 0,
+    ...fields,
+  };
+}
