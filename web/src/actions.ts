@@ -5,11 +5,13 @@ import { useMessage } from './messages.tsx';
 
 export const unansweredText = 'The launcher did not answer. Is it still running?';
 
+const always = () => true;
+
 /**
- * Calls an operation of the launcher. The answer's effects arrive with the next snapshot; a
- * call the launcher did not take is reported instead of silently dropped.
+ * Calls an operation of the launcher and gives its answer, or undefined when the call failed.
+ * A failed call is reported with `unansweredText` when `reported` says so of its failure.
  */
-export function useCall() {
+export function useCallReporting(reported: (failure: unknown) => boolean) {
   const { call } = useLauncher();
   const show = useMessage();
   return useCallback(
@@ -20,11 +22,19 @@ export function useCall() {
     ): Promise<CallResult<O, Op> | undefined> => {
       try {
         return await call(object, operation, args);
-      } catch {
-        show(unansweredText);
+      } catch (failure) {
+        if (reported(failure)) show(unansweredText);
         return undefined;
       }
     },
-    [call, show],
+    [call, show, reported],
   );
+}
+
+/**
+ * Calls an operation of the launcher. The answer's effects arrive with the next snapshot; a
+ * call the launcher did not take is reported instead of silently dropped.
+ */
+export function useCall() {
+  return useCallReporting(always);
 }

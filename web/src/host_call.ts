@@ -1,9 +1,9 @@
-import { useCallback } from 'react';
-import type { CallArgs, CallResult, ObjectName, OperationName } from '../../src/ui_contract.ts';
-import { unansweredText } from './actions.ts';
+import { useCallReporting } from './actions.ts';
 import { CallFailed } from './channel.ts';
-import { useLauncher } from './launcher_context.tsx';
-import { useMessage } from './messages.tsx';
+
+/** Failures other than the host's own: the launcher did not take the call at all. */
+const notFromHost = (failure: unknown) =>
+  !(failure instanceof CallFailed && failure.status === 500);
 
 /**
  * Calls an operation whose failure the screen answers in its own way (an empty list, no
@@ -11,21 +11,5 @@ import { useMessage } from './messages.tsx';
  * launcher did not take at all is still reported.
  */
 export function useHostCall() {
-  const { call } = useLauncher();
-  const show = useMessage();
-  return useCallback(
-    async <O extends ObjectName, Op extends OperationName<O>>(
-      object: O,
-      operation: Op,
-      args: CallArgs<O, Op>,
-    ): Promise<CallResult<O, Op> | undefined> => {
-      try {
-        return await call(object, operation, args);
-      } catch (failure) {
-        if (!(failure instanceof CallFailed && failure.status === 500)) show(unansweredText);
-        return undefined;
-      }
-    },
-    [call, show],
-  );
+  return useCallReporting(notFromHost);
 }

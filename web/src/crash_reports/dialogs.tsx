@@ -3,8 +3,8 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import { DeleteDialog } from '../delete_dialog.tsx';
 
 const messageRoom = 96;
 
@@ -68,19 +68,11 @@ interface ConfirmationProps {
 
 export function DeleteReportsConfirmation({ open, description, onClose }: ConfirmationProps) {
   return (
-    <Dialog open={open} onClose={() => onClose(false)} maxWidth="xs">
-      <DialogTitle>{`Delete ${description}?`}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          This removes the saved report file(s) from this device.
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
-        <Button onClick={() => onClose(false)}>Cancel</Button>
-        <Button variant="contained" color="error" disableElevation onClick={() => onClose(true)}>
-          Delete
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <DeleteDialog
+      open={open}
+      title={`Delete ${description}?`}
+      text="This removes the saved report file(s) from this device."
+      onClose={onClose}
+    />
   );
 }

@@ -2,7 +2,6 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -12,6 +11,7 @@ import Radio from '@mui/material/Radio';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { type RenderScale, renderScales } from '../../../src/ui_contract.ts';
+import { DeleteDialog } from '../delete_dialog.tsx';
 
 interface Closing<T> {
   open: boolean;
@@ -90,20 +90,11 @@ export function DataServerDialog({
 
 export function DeleteConfirmation({ open, onClose }: Closing<boolean>) {
   return (
-    <Dialog open={open} onClose={() => onClose(false)} maxWidth="xs">
-      <DialogTitle>Delete game files?</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          This removes the whole game folder, including game settings and saves. The files will be
-          downloaded again before the next start.
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
-        <Button onClick={() => onClose(false)}>Cancel</Button>
-        <Button variant="contained" color="error" disableElevation onClick={() => onClose(true)}>
-          Delete
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <DeleteDialog
+      open={open}
+      title="Delete game files?"
+      text="This removes the whole game folder, including game settings and saves. The files will be downloaded again before the next start."
+      onClose={onClose}
+    />
   );
 }
