@@ -1,5 +1,9 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// Dialogs and the sheet animate in; on a loaded machine they take longer than the library's
+// one-second default to appear, which would fail a test that is right.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => cleanup());
