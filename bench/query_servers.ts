@@ -22,7 +22,7 @@ import { ServerAddress, ServerInfo } from '../src/servers/server_browser.ts';
 import { queryServers } from '../src/servers/server_query.ts';
 
 const count = Number(process.env.BENCH_SERVERS ?? 2000);
-const delays = [0, 5, 10, 15, 20, 25, 30, 35, 40, 45];
+const delays = [20, 40, 60, 80, 100, 120, 140, 160, 180, 200];
 
 interface World {
   addresses: string[];

@@ -161,6 +161,26 @@ interface Target {
   sentAt: number;
 }
 
+/** A datagram taken from the socket, with the time it was taken. */
+interface Arrival {
+  data: Buffer;
+  key: string;
+  at: number;
+}
+
+/**
+ * The socket's address lookup: every destination is an IPv4 literal by the time it is sent
+ * to, so the lookup answers at once. With the system's lookup each send would wait for a
+ * later tick, and the datagram would leave well after its send time was taken.
+ */
+function literal(
+  address: string,
+  _options: unknown,
+  callback: (error: null, address: string, family: number) => void,
+): void {
+  callback(null, address, 4);
+}
+
 const sendsPerTurn = 32;
 
 /**
@@ -208,7 +228,7 @@ export async function queryServers(
   const query = extended ? extendedRequest : basicRequest;
   const targets = new Map<string, Target>();
   const timers = new Set<NodeJS.Timeout>();
-  const socket = createSocket({ type: 'udp4', recvBufferSize: receiveBufferBytes });
+  const socket = createSocket({ type: 'udp4', recvBufferSize: receiveBufferBytes, lookup: literal });
   let closed = false;
   let fail: (failure: unknown) => void = () => {};
   const broken = new Promise<never>((_, reject) => {
@@ -216,15 +236,27 @@ export async function queryServers(
   });
   broken.catch(() => {});
   socket.on('error', fail);
-  socket.on('message', (data, source) => {
-    const target = targets.get(`${source.address}:${source.port}`);
-    if (target === undefined || !parseUgpResponse(data, target.info)) return;
-    target.info.ping = Math.max(0, Math.round(performance.now() - target.sentAt));
-    try {
-      onAnswer(target.info);
-    } catch (error) {
-      fail(error);
+  // An answer is timed the moment it is taken from the socket; decoding it and telling the
+  // caller wait until every datagram of that read is timed, so that neither holds back the
+  // clock of the answers behind it.
+  const arrived: Arrival[] = [];
+  let settling: NodeJS.Immediate | null = null;
+  const settle = () => {
+    settling = null;
+    for (const { data, key, at } of arrived.splice(0)) {
+      const target = targets.get(key);
+      if (target === undefined || !parseUgpResponse(data, target.info)) continue;
+      target.info.ping = Math.max(0, Math.round(at - target.sentAt));
+      try {
+        onAnswer(target.info);
+      } catch (error) {
+        fail(error);
+      }
     }
+  };
+  socket.on('message', (data, source) => {
+    arrived.push({ data, key: `${source.address}:${source.port}`, at: performance.now() });
+    settling ??= setImmediate(settle);
   });
 
   const guarded = <T>(work: Promise<T>): Promise<T> => Promise.race([work, broken]);
@@ -239,7 +271,6 @@ export async function queryServers(
       }),
     );
   const transmit = (target: Target) => {
-    target.sentAt = performance.now();
     try {
       socket.send(query, target.port, target.ip, (error) => {
         if (error && !destinationErrors.has((error as NodeJS.ErrnoException).code ?? '')) {
@@ -249,6 +280,7 @@ export async function queryServers(
     } catch (error) {
       fail(error);
     }
+    target.sentAt = performance.now();
   };
   // Queries go out in order, a few per turn of the event loop, so that answers arriving
   // during a long list are taken (and timed) at once instead of waiting behind the burst.
@@ -296,6 +328,10 @@ export async function queryServers(
     await wait(halfWindowMs);
   } finally {
     closed = true;
+    if (settling !== null) {
+      clearImmediate(settling);
+      settle();
+    }
     for (const timer of timers) clearTimeout(timer);
     socket.removeAllListeners('message');
     try {
