@@ -1,13 +1,17 @@
 /**
  * One queryServers call over 2,000 local game servers: do all answer inside the window, how
  * close are the measured pings to the delays the servers add, and how long does the event loop
- * stall. For scale, qstat ("quakestat", Debian package qstat) queries as many local servers of
- * a protocol it speaks (getinfo), with the same delays, in the same run.
+ * stall. Then the same servers through the whole launcher with the server browser screen open
+ * in Chromium: the same figures, and the bytes per second the UI channel carries meanwhile.
+ * For scale, qstat ("quakestat", Debian package qstat) queries as many local servers of a
+ * protocol it speaks (getinfo), with the same delays, in the same run.
  *
- *   npm run bench:query   (BENCH_SERVERS=500 for a smaller run, BENCH_NO_QSTAT=1 without qstat)
+ *   npm run bench:query   (BENCH_SERVERS=500 for a smaller run, BENCH_NO_QSTAT=1 without qstat,
+ *                          BENCH_NO_SCREEN=1 without the screen)
  *
- * The game servers run in a child process, so that their work does not count against the
- * launcher's event loop. Everything stays on 127.0.0.1.
+ * The game servers run in child processes, so that their work does not count against the
+ * launcher's event loop, and wait out their delays exactly; each reports how late its answers
+ * left, which is the part of "ping - delay" that is theirs. Everything stays on 127.0.0.1.
  */
 import '../dev/loopback_only.ts';
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
@@ -20,6 +24,8 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { ServerAddress, ServerInfo } from '../src/servers/server_browser.ts';
 import { queryServers } from '../src/servers/server_query.ts';
+import { eventsPath } from '../src/ui_contract.ts';
+import { findChromium, launchChromium } from '../test/browser/chromium.ts';
 
 const count = Number(process.env.BENCH_SERVERS ?? 2000);
 const delays = [20, 40, 60, 80, 100, 120, 140, 160, 180, 200];
@@ -28,6 +34,8 @@ interface World {
   addresses: string[];
   /** The delay each server adds, by address. */
   delays: Map<string, number>;
+  /** How late the servers' answers left since the last call, in milliseconds. */
+  lateness(): Promise<number[]>;
   stop(): Promise<void>;
 }
 
@@ -45,17 +53,26 @@ async function startGroup(protocol: 'ugp' | 'q3', size: number) {
       `--delay=${delays.join(',')}`,
       `--protocol=${protocol}`,
       '--players=4',
+      '--exact-delay',
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['pipe', 'pipe', 'inherit'] },
   );
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream })[
+    Symbol.asyncIterator
+  ]();
+  const nextLine = async () => {
+    const line = await lines.next();
+    if (line.done) throw new Error('the game servers stopped');
+    return line.value.trim();
+  };
   const addresses: string[] = [];
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  for await (const line of lines) {
-    addresses.push(line.trim());
-    if (addresses.length === size) break;
-  }
-  if (addresses.length !== size) throw new Error('the game servers did not start');
-  return { child, addresses };
+  while (addresses.length < size) addresses.push(await nextLine());
+  const lateness = async (): Promise<number[]> => {
+    child.stdin?.write('lateness\n');
+    const line = await nextLine();
+    return JSON.parse(line.slice(line.indexOf(' ') + 1));
+  };
+  return { child, addresses, lateness };
 }
 
 async function startWorld(protocol: 'ugp' | 'q3'): Promise<World> {
@@ -72,6 +89,9 @@ async function startWorld(protocol: 'ugp' | 'q3'): Promise<World> {
   return {
     addresses: groups.flatMap((group) => group.addresses),
     delays: delayByAddress,
+    async lateness() {
+      return (await Promise.all(groups.map((group) => group.lateness()))).flat();
+    },
     async stop() {
       await Promise.all(
         groups.map(async ({ child }) => {
@@ -87,12 +107,34 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 
-function deviationText(deviations: number[]): string {
-  const sorted = [...deviations].sort((a, b) => a - b);
-  const mean = deviations.reduce((sum, value) => sum + value, 0) / Math.max(1, deviations.length);
+function spread(values: number[], digits: number): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mean = values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
+  const ms = (value: number | undefined) => `${(value ?? Number.NaN).toFixed(digits)} ms`;
   return (
-    `ping - delay: mean ${mean.toFixed(1)} ms, median ${quantile(sorted, 0.5)} ms, ` +
-    `p95 ${quantile(sorted, 0.95)} ms, max ${sorted.at(-1)} ms`
+    `mean ${mean.toFixed(1)} ms, median ${ms(quantile(sorted, 0.5))}, ` +
+    `p95 ${ms(quantile(sorted, 0.95))}, max ${ms(sorted.at(-1))}`
+  );
+}
+
+function deviationText(deviations: number[]): string {
+  return `ping - delay: ${spread(deviations, 0)}`;
+}
+
+function latenessText(lateness: number[]): string {
+  return `the servers' own lateness: ${spread(lateness, 2)}`;
+}
+
+function pingDeviations(world: World, records: readonly ServerInfo[]): number[] {
+  return records.flatMap((info) =>
+    info.ping === null ? [] : [info.ping - (world.delays.get(info.address.toString()) ?? 0)],
+  );
+}
+
+function loopText(loop: ReturnType<ReturnType<typeof watchLoop>>): string {
+  return (
+    `event loop: longest stall ${loop.longest.toFixed(1)} ms ` +
+    `(delay histogram max ${loop.histogramMax.toFixed(1)} ms, p99 ${loop.p99.toFixed(1)} ms)`
   );
 }
 
@@ -130,9 +172,7 @@ async function runLauncher(world: World) {
   });
   const total = performance.now() - started;
   const loop = stopWatch();
-  const deviations = records.flatMap((info) =>
-    info.ping === null ? [] : [info.ping - (world.delays.get(info.address.toString()) ?? 0)],
-  );
+  const deviations = pingDeviations(world, records);
   return {
     answered: deviations.length,
     firstRound: firstRound.size,
@@ -174,6 +214,81 @@ async function runBare(world: World) {
   }
   socket.close();
   return { answered: deviations.length, lastAnswer: lastAnswer - started, deviations };
+}
+
+/**
+ * The whole launcher in this process with the server browser screen open in Chromium, on the
+ * same servers: the pings and the loop while the screen's refresh runs, and the bytes that the
+ * page's event stream receives during the refresh and in the rest after it.
+ */
+async function runScreen(world: World, executable: string) {
+  const { startUpdateHost } = await import('../dev/update_host.ts');
+  const host = await startUpdateHost();
+  host.serve('/servers.txt', {
+    contentType: 'text/plain',
+    body: `${world.addresses.join('\n')}\n`,
+  });
+  const { startLauncher } = await import('../test/browser/launcher_world.ts');
+  const launcher = await startLauncher();
+  const settings = launcher.controller.settings;
+  if (settings === null) throw new Error('the launcher has no settings');
+  settings.masterListUrl = host.url;
+  launcher.controller.phase = 'ready';
+  launcher.controller.notifyListeners();
+  const tab = launcher.controller.browser;
+  const refreshed = async () => {
+    while (!tab.loading('internet')) await new Promise((done) => setTimeout(done, 5));
+    while (tab.loading('internet')) await new Promise((done) => setTimeout(done, 5));
+  };
+  const browser = await launchChromium(executable);
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const network = await page.context().newCDPSession(page);
+    const streams = new Set<string>();
+    let received = 0;
+    network.on('Network.requestWillBeSent', (event) => {
+      if (new URL(event.request.url).pathname === eventsPath) streams.add(event.requestId);
+    });
+    network.on('Network.dataReceived', (event) => {
+      if (streams.has(event.requestId)) received += event.dataLength;
+    });
+    await network.send('Network.enable');
+    await page.goto(launcher.server.openUrl);
+    const open = async () => {
+      const done = refreshed();
+      await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
+      await done;
+    };
+    // The first opening warms the page and its scripts; the measured one is the second.
+    await open();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForTimeout(500);
+    await world.lateness();
+    const stopWatch = watchLoop();
+    const before = received;
+    const started = performance.now();
+    await open();
+    const seconds = (performance.now() - started) / 1000;
+    const loop = stopWatch();
+    const bytes = received - before;
+    const lateness = await world.lateness();
+    const atRest = received;
+    await page.waitForTimeout(2000);
+    const records = tab.servers('internet');
+    return {
+      answered: records.filter((info) => info.ping !== null).length,
+      deviations: pingDeviations(world, records),
+      lateness,
+      loop,
+      seconds,
+      bytes,
+      restBytes: received - atRest,
+    };
+  } finally {
+    await browser.close();
+    await launcher.close();
+    await host.close();
+  }
 }
 
 function quakestat(listFile: string, extra: string[]): Promise<{ ms: number; out: string }> {
@@ -225,13 +340,19 @@ async function hasQuakestat(): Promise<boolean> {
   );
 }
 
+const executable = process.env.BENCH_NO_SCREEN === undefined ? findChromium() : null;
 const world = await startWorld('ugp');
 let ours: Awaited<ReturnType<typeof runLauncher>>;
+let oursLateness: number[];
 let bare: Awaited<ReturnType<typeof runBare>>;
+let screen: Awaited<ReturnType<typeof runScreen>> | null = null;
 try {
   await runBare(world);
+  await world.lateness();
   ours = await runLauncher(world);
+  oursLateness = await world.lateness();
   bare = await runBare(world);
+  if (executable !== null) screen = await runScreen(world, executable);
 } finally {
   await world.stop();
 }
@@ -248,10 +369,24 @@ console.log(
     `call complete after ${ours.total.toFixed(0)} ms`,
 );
 console.log(`  ${deviationText(ours.deviations)}`);
-console.log(
-  `  event loop: longest stall ${ours.loop.longest.toFixed(1)} ms ` +
-    `(delay histogram max ${ours.loop.histogramMax.toFixed(1)} ms, p99 ${ours.loop.p99.toFixed(1)} ms)`,
-);
+console.log(`  ${latenessText(oursLateness)}`);
+console.log(`  ${loopText(ours.loop)}`);
+if (screen !== null) {
+  console.log('the launcher with the server browser screen open in Chromium, same servers');
+  console.log(
+    `  answered ${screen.answered}/${count}; refresh shown for ${screen.seconds.toFixed(2)} s`,
+  );
+  console.log(`  ${deviationText(screen.deviations)}`);
+  console.log(`  ${latenessText(screen.lateness)}`);
+  console.log(`  ${loopText(screen.loop)}`);
+  console.log(
+    `  UI channel: ${(screen.bytes / 1024).toFixed(0)} KiB during the refresh, ` +
+      `${(screen.bytes / 1024 / screen.seconds).toFixed(0)} KiB/s; ` +
+      `${screen.restBytes} bytes in the 2 s after it`,
+  );
+} else {
+  console.log('screen run skipped (BENCH_NO_SCREEN, or no Chromium found)');
+}
 console.log('bare dgram socket, same servers, queries sent one after the other');
 console.log(
   `  answered ${bare.answered}/${count}, last answer after ${bare.lastAnswer.toFixed(0)} ms`,

@@ -8,6 +8,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
@@ -42,6 +44,10 @@ export interface GameServerConfig {
   delayMs?: number | number[];
   fault?: GameServerFault | null;
   truncateAt?: number;
+  /** Waits out the last millisecond of a delay on a busy loop instead of the system timer,
+   *  which wakes up to a millisecond late, so that answers leave on time to a few
+   *  microseconds; the delay is counted from the moment the query was read. */
+  exactDelay?: boolean;
   /** "ugp" (the launcher's protocol, the default) or "q3" (getinfo and getstatus, spoken
    *  by peer query tools). */
   protocol?: 'ugp' | 'q3';
@@ -62,6 +68,54 @@ export interface GameServer {
 export interface GameServers {
   readonly servers: GameServer[];
   close(): Promise<void>;
+}
+
+/** Milliseconds by which each answer with an exact delay left later than asked. */
+const lateness: number[] = [];
+
+/** The lateness of the answers sent since the last call, and starts a new reading. */
+export function takeLateness(): number[] {
+  return lateness.splice(0);
+}
+
+interface Due {
+  at: number;
+  run: () => void;
+}
+
+/** Delayed answers of this process with an exact delay, the earliest first. */
+const dueList: Due[] = [];
+let dueTimer: NodeJS.Timeout | null = null;
+let dueSpin: NodeJS.Immediate | null = null;
+
+function runDue(): void {
+  dueTimer = null;
+  dueSpin = null;
+  const now = performance.now();
+  while (dueList.length > 0 && (dueList[0] as Due).at <= now) (dueList.shift() as Due).run();
+  const next = dueList[0];
+  if (next === undefined) return;
+  const wait = next.at - performance.now();
+  if (wait > 1.5) dueTimer = setTimeout(runDue, Math.floor(wait - 1));
+  else dueSpin = setImmediate(runDue);
+}
+
+function runExactlyAt(at: number, run: () => void): Due {
+  const due = { at, run };
+  let index = dueList.length;
+  while (index > 0 && (dueList[index - 1] as Due).at > at) index--;
+  dueList.splice(index, 0, due);
+  if (index === 0) {
+    if (dueTimer !== null) clearTimeout(dueTimer);
+    if (dueSpin !== null) clearImmediate(dueSpin);
+    runDue();
+  }
+  return due;
+}
+
+function cancelDue(due: Due): void {
+  const index = dueList.indexOf(due);
+  if (index >= 0) dueList.splice(index, 1);
 }
 
 const queryHeader = [0xff, 0xff, 0x55, 0x47, 0x50, 0x00, 0x01, 0x01];
@@ -179,6 +233,7 @@ async function startOne(config: GameServerConfig): Promise<GameServer> {
   let stranger: Socket | null = null;
   const seen = new Set<string>();
   const pending = new Set<NodeJS.Timeout>();
+  const pendingDue = new Set<Due>();
 
   const server: GameServer = {
     port,
@@ -187,6 +242,7 @@ async function startOne(config: GameServerConfig): Promise<GameServer> {
     queries: 0,
     async close() {
       for (const timer of pending) clearTimeout(timer);
+      for (const due of pendingDue) cancelDue(due);
       await new Promise<void>((resolve) => socket.close(() => resolve()));
       if (stranger) await new Promise<void>((resolve) => stranger?.close(() => resolve()));
     },
@@ -205,6 +261,7 @@ async function startOne(config: GameServerConfig): Promise<GameServer> {
   };
 
   socket.on('message', (request, source) => {
+    const readAt = performance.now();
     const current = server.config;
     const quake = current.protocol === 'q3' ? encodeQuake(current, request) : null;
     if (current.protocol === 'q3' ? quake === null : !isQuery(request)) return;
@@ -229,6 +286,15 @@ async function startOne(config: GameServerConfig): Promise<GameServer> {
       : delays;
     if (delay <= 0) {
       send();
+      return;
+    }
+    if (current.exactDelay) {
+      const due = runExactlyAt(readAt + delay, () => {
+        pendingDue.delete(due);
+        send();
+        lateness.push(performance.now() - readAt - delay);
+      });
+      pendingDue.add(due);
       return;
     }
     const timer = setTimeout(() => {
@@ -288,6 +354,7 @@ async function main(): Promise<void> {
       delay: { type: 'string', default: '0' },
       fault: { type: 'string' },
       protocol: { type: 'string', default: 'ugp' },
+      'exact-delay': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
@@ -295,8 +362,11 @@ async function main(): Promise<void> {
     process.stdout.write(
       'tsx dev/game_servers.ts [--count N] [--port FIRST] [--name TEXT] [--mode TEXT]\n' +
         '  [--version TEXT] [--players N] [--max-players N] [--locked] [--player NAME]...\n' +
-        '  [--rule KEY=VALUE]... [--delay MS[,MS...]] [--fault KIND] [--protocol ugp|q3]\n' +
-        `Faults: ${faults.join(', ')}. Delays are used in turn by the servers.\n`,
+        '  [--rule KEY=VALUE]... [--delay MS[,MS...]] [--exact-delay] [--fault KIND]\n' +
+        '  [--protocol ugp|q3]\n' +
+        `Faults: ${faults.join(', ')}. Delays are used in turn by the servers.\n` +
+        'A line "lateness" on standard input prints "lateness" and a JSON list: how many\n' +
+        'milliseconds late each delayed answer since the last such line left.\n',
     );
     return;
   }
@@ -329,6 +399,7 @@ async function main(): Promise<void> {
       delayMs: delays[i % delays.length] ?? 0,
       fault: (values.fault as GameServerFault | undefined) ?? null,
       protocol: values.protocol as 'ugp' | 'q3',
+      exactDelay: values['exact-delay'],
     }),
   );
   const group = await startGameServers(configs);
@@ -336,6 +407,11 @@ async function main(): Promise<void> {
   const stop = () => {
     group.close().then(() => process.exit(0));
   };
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line.trim() === 'lateness') {
+      process.stdout.write(`lateness ${JSON.stringify(takeLateness())}\n`);
+    }
+  });
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
