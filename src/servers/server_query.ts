@@ -228,7 +228,11 @@ export async function queryServers(
   const query = extended ? extendedRequest : basicRequest;
   const targets = new Map<string, Target>();
   const timers = new Set<NodeJS.Timeout>();
-  const socket = createSocket({ type: 'udp4', recvBufferSize: receiveBufferBytes, lookup: literal });
+  const socket = createSocket({
+    type: 'udp4',
+    recvBufferSize: receiveBufferBytes,
+    lookup: literal,
+  });
   let closed = false;
   let fail: (failure: unknown) => void = () => {};
   const broken = new Promise<never>((_, reject) => {
