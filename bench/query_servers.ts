@@ -272,6 +272,8 @@ async function runScreen(world: World, executable: string) {
     const loop = stopWatch();
     const bytes = received - before;
     const lateness = await world.lateness();
+    // The refresh's last state goes out within one interval of its end; the rest starts after.
+    await page.waitForTimeout(200);
     const atRest = received;
     await page.waitForTimeout(2000);
     const records = tab.servers('internet');
@@ -382,7 +384,7 @@ if (screen !== null) {
   console.log(
     `  UI channel: ${(screen.bytes / 1024).toFixed(0)} KiB during the refresh, ` +
       `${(screen.bytes / 1024 / screen.seconds).toFixed(0)} KiB/s; ` +
-      `${screen.restBytes} bytes in the 2 s after it`,
+      `${screen.restBytes} bytes in 2 s of rest after it`,
   );
 } else {
   console.log('screen run skipped (BENCH_NO_SCREEN, or no Chromium found)');

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launcherSnapshot } from '../dev/launcher_snapshot.ts';
 import { ChangeNotifier } from '../src/observable.ts';
+import { applyDelta, type Delta } from '../src/snapshot_delta.ts';
 import type { LauncherSnapshot } from '../src/ui_contract.ts';
 import { UiServer } from '../src/ui_server/index.ts';
 
@@ -74,6 +75,7 @@ async function measure(intervalMs: number, webRoot: string): Promise<Outcome> {
   });
   let frames = 0;
   let bytes = 0;
+  let held: unknown;
   let lastArrival = 0;
   let lastDone = -1;
   const finalDone = { value: -1 };
@@ -94,7 +96,8 @@ async function measure(intervalMs: number, webRoot: string): Promise<Outcome> {
           const frame = buffer.slice(0, end);
           buffer = buffer.slice(end + 2);
           frames += 1;
-          const data = JSON.parse(frame.slice(frame.indexOf('data: ') + 6)) as LauncherSnapshot;
+          held = applyDelta(held, JSON.parse(frame.slice(frame.indexOf('data: ') + 6)) as Delta);
+          const data = held as LauncherSnapshot;
           lastDone = (data.progress?.doneBytes ?? 0) / 65_536;
           if (lastDone === finalDone.value) lastArrival = performance.now();
         }

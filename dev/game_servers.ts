@@ -88,11 +88,12 @@ const dueList: Due[] = [];
 let dueTimer: NodeJS.Timeout | null = null;
 let dueSpin: NodeJS.Immediate | null = null;
 
-function runDue(): void {
+/** Wakes for the earliest answer: by the system timer until a millisecond before it. */
+function armDue(): void {
+  if (dueTimer !== null) clearTimeout(dueTimer);
+  if (dueSpin !== null) clearImmediate(dueSpin);
   dueTimer = null;
   dueSpin = null;
-  const now = performance.now();
-  while (dueList.length > 0 && (dueList[0] as Due).at <= now) (dueList.shift() as Due).run();
   const next = dueList[0];
   if (next === undefined) return;
   const wait = next.at - performance.now();
@@ -100,22 +101,26 @@ function runDue(): void {
   else dueSpin = setImmediate(runDue);
 }
 
+function runDue(): void {
+  const now = performance.now();
+  while (dueList.length > 0 && (dueList[0] as Due).at <= now) (dueList.shift() as Due).run();
+  armDue();
+}
+
 function runExactlyAt(at: number, run: () => void): Due {
   const due = { at, run };
   let index = dueList.length;
   while (index > 0 && (dueList[index - 1] as Due).at > at) index--;
   dueList.splice(index, 0, due);
-  if (index === 0) {
-    if (dueTimer !== null) clearTimeout(dueTimer);
-    if (dueSpin !== null) clearImmediate(dueSpin);
-    runDue();
-  }
+  if (index === 0) armDue();
   return due;
 }
 
 function cancelDue(due: Due): void {
   const index = dueList.indexOf(due);
-  if (index >= 0) dueList.splice(index, 1);
+  if (index < 0) return;
+  dueList.splice(index, 1);
+  if (index === 0) armDue();
 }
 
 const queryHeader = [0xff, 0xff, 0x55, 0x47, 0x50, 0x00, 0x01, 0x01];

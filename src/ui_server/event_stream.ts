@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { type Delta, diffSnapshot } from '../snapshot_delta.ts';
 
 /** An object that announces changes and can be read whole. */
 export interface SnapshotSource<T> {
@@ -8,15 +9,19 @@ export interface SnapshotSource<T> {
 }
 
 /**
- * Sends one object's snapshots to every connected page under one event name. A change is
- * sent at once when the last send is at least `intervalMs` ago, otherwise at the end of that
- * interval with the state of that moment, so at most one snapshot goes out per interval and
- * the last state always arrives. An unchanged snapshot is not sent again.
+ * Sends one object's changes to every connected page under one event name. Each event is a
+ * delta (see snapshot_delta.ts) against the snapshot sent before it: a page first gets the
+ * whole snapshot as its first delta, then only what changed, so a list of thousands of rows
+ * costs only its changed rows. A change is sent at once when the last send is at least
+ * `intervalMs` ago, otherwise at the end of that interval with the state of that moment, so at
+ * most one event goes out per interval and the last state always arrives. Nothing is sent for
+ * a change that leaves the snapshot as it was.
  */
 export class SnapshotChannel<T> {
   private readonly clients = new Set<ServerResponse>();
   private lastSentAt = Number.NEGATIVE_INFINITY;
-  private lastText = '';
+  /** The snapshot every page has now; undefined until one is taken. */
+  private last: unknown;
   private timer: NodeJS.Timeout | null = null;
   private readonly onChange = () => this.schedule();
 
@@ -28,11 +33,15 @@ export class SnapshotChannel<T> {
     source.addListener(this.onChange);
   }
 
-  /** Adds a page and sends it the current snapshot at once. */
+  /**
+   * Adds a page and sends it the snapshot the other pages have, whole; a change not sent yet
+   * reaches it with theirs.
+   */
   attach(response: ServerResponse): void {
+    if (this.last === undefined) this.last = diffSnapshot(undefined, this.source.snapshot()).kept;
     this.clients.add(response);
     response.on('close', () => this.clients.delete(response));
-    response.write(this.frame(JSON.stringify(this.source.snapshot())));
+    response.write(this.frame({ v: this.last }));
   }
 
   close(): void {
@@ -58,14 +67,19 @@ export class SnapshotChannel<T> {
 
   private send(): void {
     this.lastSentAt = performance.now();
-    const text = JSON.stringify(this.source.snapshot());
-    if (text === this.lastText) return;
-    this.lastText = text;
-    const frame = this.frame(text);
+    // With no page to send to, the next page to come takes the state of its moment.
+    if (this.clients.size === 0) {
+      this.last = undefined;
+      return;
+    }
+    const { delta, kept } = diffSnapshot(this.last, this.source.snapshot());
+    this.last = kept;
+    if (delta === undefined) return;
+    const frame = this.frame(delta);
     for (const client of this.clients) client.write(frame);
   }
 
-  private frame(json: string): string {
-    return `event: ${this.event}\ndata: ${json}\n\n`;
+  private frame(delta: Delta): string {
+    return `event: ${this.event}\ndata: ${JSON.stringify(delta)}\n\n`;
   }
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../src/observable.ts';
+import { applyDelta, type Delta } from '../../src/snapshot_delta.ts';
 import type { LauncherSnapshot } from '../../src/ui_contract.ts';
 import { UiServer } from '../../src/ui_server/index.ts';
 import { launcherSnapshot } from '../../src/ui_server/launcher/snapshot.ts';
@@ -248,8 +249,9 @@ describe('UiServer calls', () => {
 });
 
 describe('UiServer event stream', () => {
-  it('sends the snapshot at once, then at most one per 50 ms, ending with the last state', async () => {
-    const events: Array<{ at: number; snapshot: LauncherSnapshot }> = [];
+  it('sends the snapshot at once, then only its changes, at most one per 50 ms, ending with the last state', async () => {
+    const events: Array<{ at: number; snapshot: LauncherSnapshot; delta: Delta }> = [];
+    let held: unknown;
     const start = performance.now();
     const req = request({
       host: '127.0.0.1',
@@ -269,7 +271,9 @@ describe('UiServer event stream', () => {
             buffer = buffer.slice(end + 2);
             expect(frame.startsWith('event: launcher\ndata: ')).toBe(true);
             const data = frame.slice('event: launcher\ndata: '.length);
-            events.push({ at: performance.now(), snapshot: JSON.parse(data) });
+            const delta = JSON.parse(data) as Delta;
+            held = applyDelta(held, delta);
+            events.push({ at: performance.now(), snapshot: held as LauncherSnapshot, delta });
             done();
           }
         });
@@ -287,11 +291,21 @@ describe('UiServer event stream', () => {
     }
     const sentAll = performance.now();
     await new Promise((wake) => setTimeout(wake, 150));
+    const settled = events.length;
+    // A change announced that changes nothing sends nothing.
+    launcher.notifyListeners();
+    await new Promise((wake) => setTimeout(wake, 120));
     req.destroy();
 
+    expect(Object.keys(events[0]?.delta ?? {})).toEqual(['v']);
+    expect(events.at(-1)?.snapshot).toEqual(launcherSnapshot(launcher));
     expect(events.at(-1)?.snapshot.checkDone).toBe(300);
+    for (const { delta } of events.slice(1)) {
+      expect(delta).toEqual({ o: { checkDone: { v: expect.any(Number) } } });
+    }
     const elapsed = sentAll - start + 50;
     expect(events.length).toBeLessThanOrEqual(Math.ceil(elapsed / 50) + 2);
     expect(events.length).toBeGreaterThan(2);
+    expect(events.length).toBe(settled);
   });
 });

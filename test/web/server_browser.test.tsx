@@ -10,7 +10,6 @@ import type {
 import { BrowserProvider } from '../../web/src/browser_context.tsx';
 import { ServerBrowserPage } from '../../web/src/servers/ServerBrowserPage.tsx';
 import { _ServerTile } from '../../web/src/servers/ServerTile.tsx';
-import { shareRows } from '../../web/src/servers/share_rows.ts';
 import { renderScreen, snapshot } from './render.tsx';
 
 beforeAll(() => {
@@ -542,29 +541,5 @@ describe('_versionDialog', () => {
       screen.getByText('Downloading 0.7 - the progress is on the launcher screen.'),
     ).toBeVisible();
     expect(view.calls('launchGame')).toEqual([]);
-  });
-});
-
-describe('shareRows', () => {
-  it('keeps what did not change and takes every changed row, tab and flag', () => {
-    const a = server({ name: 'A', ping: 10 });
-    const b = server({ name: 'B' });
-    const before = browserSnapshot({ internet: { servers: [a, b] }, official: { servers: [a] } });
-    const answered = { ...b, ping: 30, rules: [['k', 'v']] as Array<[string, string]> };
-    const after = shareRows(
-      before,
-      browserSnapshot({
-        internet: { servers: [{ ...a }, answered] },
-        official: { servers: [{ ...a }] },
-        history: { loading: true },
-      }),
-    );
-    expect(after?.tabs.official).toBe(before.tabs.official);
-    expect(after?.tabs.internet.servers[0]).toBe(a);
-    expect(after?.tabs.internet.servers[1]).toEqual(answered);
-    expect(after?.tabs.history.loading).toBe(true);
-    const reordered = shareRows(before, browserSnapshot({ internet: { servers: [{ ...b }, a] } }));
-    expect(reordered?.tabs.internet.servers.map((row) => row.name)).toEqual(['B', 'A']);
-    expect(reordered?.tabs.internet.servers[0]).toBe(b);
   });
 });

@@ -9,6 +9,7 @@ import {
   type OperationName,
   type Snapshots,
 } from '../../src/ui_contract.ts';
+import { SnapshotFollower } from './snapshot_follower.ts';
 
 /** Calls one operation of the launcher and gives its checked answer. */
 export type Caller = <O extends ObjectName, Op extends OperationName<O>>(
@@ -49,16 +50,20 @@ export interface ChannelEvents {
   connected(connected: boolean): void;
 }
 
-/** Follows the launcher's event stream; the browser reconnects by itself when it breaks. */
+/**
+ * Follows the launcher's event stream; the browser reconnects by itself when it breaks, and
+ * the launcher then starts each object again with its whole snapshot.
+ */
 export function followLauncher(events: ChannelEvents): () => void {
   const source = new EventSource(eventsPath);
+  const snapshots = new SnapshotFollower();
   source.addEventListener('open', () => events.connected(true));
   source.addEventListener('error', () => events.connected(false));
   source.addEventListener('launcher', (event) => {
-    events.snapshot('launcher', JSON.parse((event as MessageEvent<string>).data));
+    events.snapshot('launcher', snapshots.take('launcher', (event as MessageEvent<string>).data));
   });
   source.addEventListener('browser', (event) => {
-    events.snapshot('browser', JSON.parse((event as MessageEvent<string>).data));
+    events.snapshot('browser', snapshots.take('browser', (event as MessageEvent<string>).data));
   });
   return () => source.close();
 }

@@ -9,7 +9,6 @@ import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { BrowserSnapshot, LauncherSnapshot } from '../../src/ui_contract.ts';
 import { callLauncher, followLauncher } from './channel.ts';
-import { shareRows } from './servers/share_rows.ts';
 import { styleCache } from './style_cache.ts';
 import { VantaroApp } from './VantaroApp.tsx';
 
@@ -21,9 +20,8 @@ function Connected() {
     () =>
       followLauncher({
         snapshot: (name, snapshot) => {
-          if (name === 'browser') {
-            setBrowser((before) => shareRows(before, snapshot as BrowserSnapshot | null));
-          } else setLauncher(snapshot as LauncherSnapshot);
+          if (name === 'browser') setBrowser(snapshot as BrowserSnapshot | null);
+          else setLauncher(snapshot as LauncherSnapshot);
         },
         connected: setConnected,
       }),

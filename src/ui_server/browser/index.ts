@@ -7,6 +7,7 @@ import {
   type ServerBrowser,
   type ServerInfo,
 } from '../../servers/server_browser.ts';
+import { settle } from '../../snapshot_delta.ts';
 import type { BrowserSnapshot, BrowserTabSnapshot, ServerRow } from '../../ui_contract.ts';
 import type { ObjectHandlers, SnapshotSource } from '../index.ts';
 
@@ -18,6 +19,7 @@ import type { ObjectHandlers, SnapshotSource } from '../index.ts';
 export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
   private readonly listeners = new Set<() => void>();
   private readonly ids = new WeakMap<ServerInfo, number>();
+  private readonly rows = new WeakMap<ServerInfo, { facts: unknown[]; row: ServerRow }>();
   private nextId = 1;
   private attached: ServerBrowser | null = null;
   private readonly forward = () => {
@@ -95,7 +97,23 @@ export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
     return id;
   }
 
+  /**
+   * The record's row, frozen, and the very same object as last time while nothing it shows
+   * changed, so that the UI channel need not compare the rows of a long list that did not.
+   */
   private row(info: ServerInfo): ServerRow {
+    const facts = rowFacts(info);
+    const known = this.rows.get(info);
+    if (known !== undefined && facts.every((fact, at) => fact === known.facts[at])) {
+      return known.row;
+    }
+    const row = settle(this.buildRow(info));
+    this.rows.set(info, { facts, row });
+    return row;
+  }
+
+  /** Reads of the record only what `rowFacts` lists. */
+  private buildRow(info: ServerInfo): ServerRow {
     return {
       id: this.idOf(info),
       host: info.address.host,
@@ -112,10 +130,30 @@ export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
       locked: info.locked,
       ping: info.ping,
       hasPlayerList: info.hasPlayerList,
-      playerNames: info.playerNames,
+      playerNames: [...info.playerNames],
       rules: [...info.rules],
     };
   }
+}
+
+/**
+ * Everything of a record that its row shows. Answers replace a record's lists of players and
+ * rules rather than change them, so the lists count by identity.
+ */
+function rowFacts(info: ServerInfo): unknown[] {
+  return [
+    info.address,
+    info.name,
+    info.mode,
+    info.version,
+    info.players,
+    info.maxPlayers,
+    info.locked,
+    info.ping,
+    info.hasPlayerList,
+    info.playerNames,
+    info.rules,
+  ];
 }
 
 async function saved(save: () => Promise<void>): Promise<boolean> {
