@@ -12,7 +12,7 @@ export function launcherSnapshot(fields: Partial<LauncherSnapshot> = {}): Launch
       versionCode: 60,
       sdkInt: 0,
     },
-    settings: { dataUrl: 'http://127.0.0.1:9/data/', renderScale: 100 },
+    settings: { dataUrl: 'http://127.0.0.1:9/data/', renderScale: 100, downloadSpeedLimit: 0 },
     defaultDataUrl: 'http://127.0.0.1:9/skarrow_data/',
     phase: 'ready',
     errorMessage: null,
@@ -24,8 +24,13 @@ export function launcherSnapshot(fields: Partial<LauncherSnapshot> = {}): Launch
     lastCheck: null,
     checkDone: 0,
     checkTotal: 0,
+    checkSecondsLeft: null,
     progress: null,
     speed: 0,
+    pausedBytes: 0,
+    updateSecondsLeft: null,
+    launching: false,
+    gameCrash: null,
     ...fields,
   };
 }

@@ -32,6 +32,8 @@ export class LauncherSettings {
   playerName = '';
   favorites: string[] = [];
   history: string[] = [];
+  /** Bytes per second that a game data download may use; 0 means unlimited. */
+  downloadSpeedLimit = 0;
 
   private constructor(configDir: string) {
     this._file = join(configDir, settingsFileName);
@@ -56,6 +58,8 @@ export class LauncherSettings {
     settings.renderScale = scale !== undefined && renderScales.includes(scale) ? scale : 100;
     settings.favorites = strings(root.favorites);
     settings.history = strings(root.history);
+    const limit = jsonInteger(root.downloadSpeedLimit) ?? 0;
+    settings.downloadSpeedLimit = Number.isSafeInteger(limit) && limit > 0 ? limit : 0;
     return settings;
   }
 
@@ -70,6 +74,7 @@ export class LauncherSettings {
       renderScale: this.renderScale,
       favorites: this.favorites,
       history: this.history,
+      downloadSpeedLimit: this.downloadSpeedLimit,
     });
     await writeFileAtomic(this._file, encoded);
   }
