@@ -322,6 +322,11 @@ export type CallResult<O extends ObjectName, Op extends OperationName<O>> = z.ou
   Calls[O][Op] extends CallShape ? Calls[O][Op]['result'] : never
 >;
 
+/** The answer to a call whose operation failed with a text for the user (status 500). */
+export interface CallFailureBody {
+  failure: string;
+}
+
 /** The address of a call. */
 export function callPath(object: string, operation: string): string {
   return `/api/${object}/${operation}`;

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { mkdir, readFile, statfs } from 'node:fs/promises';
+import { readFile, statfs } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../atomic_file.ts';
 import {
@@ -112,7 +112,6 @@ export class DesktopHost implements MethodChannel {
       case 'touchBindsGet':
         return this.touchBindsGet();
       case 'touchBindsSet':
-        await mkdir(this.configDir, { recursive: true });
         await writeFileAtomic(this.touchBindsFile, stringArg(method, args, 'json'));
         return 'saved';
       case 'touchBindsKey':
