@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { LauncherSnapshot } from '../../src/ui_contract.ts';
+import { CallFailed } from '../../web/src/channel.ts';
 import { SettingsPage } from '../../web/src/settings/SettingsPage.tsx';
 import { renderScreen, snapshot } from './render.tsx';
 
@@ -131,6 +132,20 @@ describe('SettingsPage dialogs', () => {
       ['launcher', 'setRenderScale', { percent: 25 }],
       ['launcher', 'setRenderScale', { percent: 75 }],
     ]);
+  });
+
+  it("shows the launcher's own text when the choice could not be saved", async () => {
+    const text =
+      'Could not save the settings.\nStorage error: Is a directory (/c/launcher_settings.json)';
+    settings({}, () => {
+      throw new CallFailed('launcher/setRenderScale: 500', 500, text);
+    });
+    fireEvent.click(row('Frame scaling'));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByText('50%'));
+    expect(await screen.findByText(/^Could not save the settings\./)).toHaveTextContent(
+      'Storage error: Is a directory',
+    );
+    expect(screen.queryByText(/did not answer/)).toBeNull();
   });
 
   it('changes nothing when the scale picker is left', async () => {
