@@ -5,6 +5,7 @@
  * from Node. Progress travels as numbers; the screens turn them into words.
  */
 import { z } from 'zod/mini';
+import { isHostText } from './servers/server_address.ts';
 import { maxTouchSize, minTouchSize } from './touch_bind_limits.ts';
 
 export const phases = [
@@ -233,7 +234,7 @@ export const touchBindsCalls = {
 } satisfies Record<string, CallShape>;
 
 const serverAddress = z.strictObject({
-  host: z.string().check(z.minLength(1), z.maxLength(255), z.regex(/^\S+$/)),
+  host: z.string().check(z.refine(isHostText)),
   port: z.number().check(z.int(), z.minimum(1), z.maximum(65535)),
 });
 export type ServerAddressData = z.output<typeof serverAddress>;
