@@ -34,6 +34,8 @@ export interface InfoSnapshot {
   versionName: string;
   versionCode: number;
   sdkInt: number;
+  /** Which host answers: the wording of installs and versions differs. */
+  platform: 'android' | 'desktop';
 }
 
 /** The settings that the screens show. */

@@ -84,7 +84,13 @@ export class DesktopHost implements MethodChannel {
   async invokeMethod(method: string, args?: ChannelArgs | null): Promise<unknown> {
     switch (method) {
       case 'getInfo':
-        return { gameDir: this.gameDir, configDir: this.configDir, ...this.version, sdkInt: 0 };
+        return {
+          gameDir: this.gameDir,
+          configDir: this.configDir,
+          ...this.version,
+          sdkInt: 0,
+          platform: 'desktop',
+        };
       case 'launchGame':
         return this.launchGame(args ?? {});
       case 'keepScreenOn':

@@ -31,7 +31,13 @@ describe('SettingsPage rows', () => {
   it('shows the sections, values and version line', () => {
     settings({
       settings: { dataUrl: 'http://127.0.0.1:9/data/', renderScale: 25 },
-      info: { gameDir: '/games/skarrow', versionName: '1.2.3', versionCode: 45, sdkInt: 34 },
+      info: {
+        gameDir: '/games/skarrow',
+        versionName: '1.2.3',
+        versionCode: 45,
+        sdkInt: 34,
+        platform: 'android',
+      },
     });
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
     expect(screen.getAllByRole('heading').length).toBe(1);
