@@ -28,8 +28,14 @@ export function speedLimitText(bytesPerSecond: number): string {
   return `${formatBytes(bytesPerSecond)}/s`;
 }
 
-export function versionLine(info: { versionName: string; versionCode: number; sdkInt: number }) {
-  return `Version ${info.versionName} (${info.versionCode}) · Android API ${info.sdkInt}`;
+export function versionLine(info: {
+  versionName: string;
+  versionCode: number;
+  sdkInt: number;
+  platform: 'android' | 'desktop';
+}) {
+  const host = info.platform === 'desktop' ? 'Desktop edition' : `Android API ${info.sdkInt}`;
+  return `Version ${info.versionName} (${info.versionCode}) · ${host}`;
 }
 
 export const updateCheckTexts: Record<string, string> = {
