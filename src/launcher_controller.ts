@@ -32,8 +32,6 @@ export const Phase = {
 } as const;
 export type Phase = (typeof Phase)[keyof typeof Phase];
 
-/** Free storage kept beside a download's bytes. */
-const downloadReserve = 64 * 1024 * 1024;
 /** The span the download speed is averaged over. */
 const speedWindowMs = 4000;
 
@@ -172,7 +170,7 @@ export class LauncherController extends ChangeNotifier {
       const data = this._data;
       const free = await NativeBridge.freeBytes(data.gameDir);
       if (free !== null) {
-        const needed = (await data.bytesToCome(check.missing)) + downloadReserve;
+        const needed = (await data.bytesToCome(check.missing)) + data.limits.reserveBytes;
         if (free < needed) {
           this._fail(
             `Not enough free storage: ${formatBytes(needed)} needed, ${formatBytes(free)} available.`,

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DataServer } from '../../dev/data_server.ts';
@@ -11,6 +11,7 @@ import {
   GameDataException,
   type RemoteFile,
 } from '../../src/game_data/index.ts';
+import { canMountSmallDisk, fillDisk, mountSmallDisk } from '../support/small_disk.ts';
 import { dataServer, gameDataFor, md5, quickLimits } from './helpers.ts';
 
 const hundred = randomBytes(100);
@@ -267,17 +268,24 @@ describe('download', () => {
     expect(server.requests.map((r) => r.path)).not.toContain('z.dat');
   });
 
-  it('reports a full disk as a storage failure of the file, keeping what was done', async () => {
-    const { server, data } = await world({ 'Data/a.dat': hundred, 'b.dat': 'bb' });
-    await mkdir(join(data.gameDir, 'Data'), { recursive: true });
-    await symlink('/dev/full', join(data.gameDir, 'Data/a.dat.vt_part'));
-    const files = [fileA, { path: 'b.dat', size: 2, md5: md5('bb') }];
-    await expect(run(data, files)).rejects.toThrow(
-      /^Data\/a\.dat: Storage error: No space left on device \(.*Data\/a\.dat\.vt_part\)$/,
-    );
-    expect((await local(data, 'b.dat')).toString()).toBe('bb');
-    expect(fileRequests(server, fileA.path)).toHaveLength(4);
-  });
+  it.skipIf(!canMountSmallDisk)(
+    'reports a full disk as a storage failure of the file, keeping what was done',
+    async () => {
+      const { server, data } = await world({ 'Data/a.dat': hundred, 'b.dat': 'bb' });
+      const disk = await mountSmallDisk(64 * 1024, join(data.gameDir, 'Data'));
+      try {
+        await fillDisk(disk.dir);
+        const files = [fileA, { path: 'b.dat', size: 2, md5: md5('bb') }];
+        await expect(run(data, files)).rejects.toThrow(
+          /^Data\/a\.dat: Storage error: No space left on device \(.*Data\/a\.dat\.vt_part\)$/,
+        );
+        expect((await local(data, 'b.dat')).toString()).toBe('bb');
+        expect(fileRequests(server, fileA.path)).toHaveLength(4);
+      } finally {
+        await disk.unmount();
+      }
+    },
+  );
 
   it('never writes outside the game folder, whatever the manifest says', async () => {
     const manifestText = [
