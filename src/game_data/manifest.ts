@@ -37,9 +37,11 @@ const deviceName = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u
  * and no trailing dot or blank, which Windows drops so that "a." would be "a".
  */
 function isPortableSegment(segment: string): boolean {
-  if (segment.includes(':') || /[. ]$/.test(segment)) return false;
-  const stem = segment.split('.', 1)[0] as string;
-  return !deviceName.test(stem.trimEnd());
+  const last = segment.charCodeAt(segment.length - 1);
+  if (last === 0x2e || last === 0x20 || segment.includes(':')) return false;
+  const dot = segment.indexOf('.');
+  const stem = (dot < 0 ? segment : segment.slice(0, dot)).trimEnd();
+  return stem.length < 3 || stem.length > 4 || !deviceName.test(stem);
 }
 
 /**
