@@ -11,6 +11,7 @@ import '../dev/loopback_only.ts';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { startServerWorld } from '../dev/server_world.ts';
+import { eventsPath } from '../src/ui_contract.ts';
 import { findChromium, launchChromium } from '../test/browser/chromium.ts';
 
 const { values } = parseArgs({ options: { servers: { type: 'string', default: '2000' } } });
@@ -78,6 +79,17 @@ async function record(page: Page): Promise<() => Promise<Frames>> {
 
 const browser = await launchChromium(executable);
 const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+// The bytes that the page's event stream receives, as Chromium's network layer counts them.
+const network = await page.context().newCDPSession(page);
+const streams = new Set<string>();
+let received = 0;
+network.on('Network.requestWillBeSent', (event) => {
+  if (new URL(event.request.url).pathname === eventsPath) streams.add(event.requestId);
+});
+network.on('Network.dataReceived', (event) => {
+  if (streams.has(event.requestId)) received += event.dataLength;
+});
+await network.send('Network.enable');
 await page.goto(launcher.server.openUrl);
 await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
 // The first opening loads the Internet tab; the measured one is the second, so the page and
@@ -86,12 +98,14 @@ await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 60
 await page.getByRole('button', { name: 'Back' }).click();
 await page.waitForTimeout(500);
 
+const receivedBefore = received;
 const startedAt = performance.now();
 await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
 const stopBusy = await record(page);
 await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 60_000 });
 const busyMs = performance.now() - startedAt;
 const busy = await stopBusy();
+const streamed = received - receivedBefore;
 const answered = launcher.controller.browser
   .servers('internet')
   .filter((info) => info.ping !== null).length;
@@ -114,7 +128,9 @@ console.log(
   `${count} servers, ${answered} answered in ${(busyMs / 1000).toFixed(1)} s, Chromium ${browser.version()}`,
 );
 console.log(
-  `one snapshot of the lists: ${(snapshotBytes / 1024).toFixed(0)} KiB, at most 20 a second`,
+  `one whole snapshot of the lists: ${(snapshotBytes / 1024).toFixed(0)} KiB; the event stream ` +
+    `carried ${(streamed / 1024).toFixed(0)} KiB while the answers arrived ` +
+    `(${(streamed / 1024 / (busyMs / 1000)).toFixed(0)} KiB/s)`,
 );
 console.log(`${'phase'.padEnd(22)} frames  longest ms   p99 ms  >50ms  block ms`);
 console.log(row('answers arriving', busy));

@@ -95,6 +95,10 @@ describe('BrowserChannel', () => {
     await refreshing;
     const after = rows(channel.snapshot()).find((row) => row.id === before.get(slow.address));
     expect(after).toMatchObject({ name: 'Slow again', key: slow.address });
+    // An unchanged record gives the very same frozen row again; a changed one a new row.
+    const settled = rows(channel.snapshot());
+    rows(channel.snapshot()).forEach((row, at) => expect(row).toBe(settled[at]));
+    expect(Object.isFrozen(settled[0]?.rules)).toBe(true);
 
     await calls.queryDetails?.({ tab: 'favorites', id: 999 });
     await calls.queryDetails?.({ tab: 'favorites', id: after?.id ?? 0 });

@@ -3,7 +3,7 @@ import { type IncomingHttpHeaders, request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../src/observable.ts';
 import { applyDelta, type Delta } from '../../src/snapshot_delta.ts';
 import type { LauncherSnapshot } from '../../src/ui_contract.ts';
@@ -312,5 +312,78 @@ describe('UiServer event stream', () => {
     expect(events.length).toBeLessThanOrEqual(Math.ceil(elapsed / 50) + 2);
     expect(events.length).toBeGreaterThan(2);
     expect(events.length).toBe(settled);
+  });
+});
+
+describe('UiServer event stream of a list', () => {
+  it('gives a page that joins while the list changes the same states as the first page', async () => {
+    const list = new ChangeNotifier();
+    let items = Array.from({ length: 30 }, (_, id) => ({ id, ping: null as number | null }));
+    const ui = await UiServer.start({
+      webRoot: dir,
+      sources: {
+        browser: {
+          addListener: (l) => list.addListener(l),
+          removeListener: (l) => list.removeListener(l),
+          snapshot: () => ({ items }) as never,
+        },
+      },
+      handlers: {},
+    });
+    try {
+      const signIn = await send(ui.port, 'GET', new URL(ui.openUrl).pathname);
+      const pass = (signIn.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
+      const follow = () => {
+        const seen = { held: undefined as unknown, events: 0, states: [] as string[] };
+        const req = request({
+          host: '127.0.0.1',
+          port: ui.port,
+          path: '/api/events',
+          headers: { host: `127.0.0.1:${ui.port}`, cookie: pass },
+        });
+        req.on('response', (res) => {
+          let buffer = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            buffer += chunk;
+            for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+              const frame = buffer.slice(0, end);
+              buffer = buffer.slice(end + 2);
+              const data = frame.slice(frame.indexOf('data: ') + 'data: '.length);
+              seen.held = applyDelta(seen.held, JSON.parse(data) as Delta);
+              seen.states.push(JSON.stringify(seen.held));
+              seen.events++;
+            }
+          });
+        });
+        req.end();
+        return { seen, close: () => req.destroy() };
+      };
+      const first = follow();
+      const later: Array<ReturnType<typeof follow>> = [];
+      // Answers land, the list is sorted and rows come and go; pages join in between.
+      for (let step = 1; step <= 40; step++) {
+        items = items.map((item) => (item.id % 7 === step % 7 ? { ...item, ping: step } : item));
+        if (step % 10 === 0) items = [...items].reverse().slice(1);
+        if (step % 13 === 0) items = [...items, { id: 100 + step, ping: null }];
+        list.notifyListeners();
+        if (step % 9 === 0) later.push(follow());
+        await new Promise((wake) => setTimeout(wake, 4 + (step % 3) * 10));
+      }
+      const expected = JSON.parse(JSON.stringify({ items }));
+      for (const page of [first, ...later]) {
+        await vi.waitFor(() => expect(page.seen.held).toEqual(expected));
+        page.close();
+      }
+      expect(later).toHaveLength(4);
+      expect(first.seen.events).toBeGreaterThan(5);
+      // A page that joined started from a state the first page had, and went the same way.
+      const states = new Set(first.seen.states);
+      for (const page of later) {
+        expect(page.seen.states.filter((state) => !states.has(state))).toEqual([]);
+      }
+    } finally {
+      await ui.close();
+    }
   });
 });
