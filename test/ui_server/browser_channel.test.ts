@@ -97,7 +97,7 @@ describe('BrowserChannel', () => {
     expect(after).toMatchObject({ name: 'Slow again', key: slow.address });
     // An unchanged record gives the very same frozen row again; a changed one a new row.
     const settled = rows(channel.snapshot());
-    rows(channel.snapshot()).forEach((row, at) => expect(row).toBe(settled[at]));
+    for (const [at, row] of rows(channel.snapshot()).entries()) expect(row).toBe(settled[at]);
     expect(Object.isFrozen(settled[0]?.rules)).toBe(true);
 
     await calls.queryDetails?.({ tab: 'favorites', id: 999 });
