@@ -79,6 +79,25 @@ let kept: unknown;
 /** Objects known to be settled; see `isSettled`. */
 const settled = new WeakSet<object>();
 
+/** True for a value that JSON keeps as it is: text, flag, finite number, null. */
+function isJsonLeaf(value: unknown): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    default:
+      return value === null;
+  }
+}
+
+function isPlainShape(value: object): boolean {
+  if (Array.isArray(value)) return true;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
 /**
  * True for a frozen plain object or list whose members are all JSON values of their own and,
  * when objects, settled in turn: it can never change, so it may be kept as it is, and meeting
@@ -87,25 +106,11 @@ const settled = new WeakSet<object>();
  */
 function isSettled(value: object): boolean {
   if (settled.has(value)) return true;
-  if (!Object.isFrozen(value)) return false;
-  if (!Array.isArray(value)) {
-    const prototype = Object.getPrototypeOf(value);
-    if (prototype !== Object.prototype && prototype !== null) return false;
-  }
+  if (!Object.isFrozen(value) || !isPlainShape(value)) return false;
   for (const member of Object.values(value)) {
-    switch (typeof member) {
-      case 'string':
-      case 'boolean':
-        break;
-      case 'number':
-        if (!Number.isFinite(member)) return false;
-        break;
-      case 'object':
-        if (member !== null && !isSettled(member)) return false;
-        break;
-      default:
-        return false;
-    }
+    if (typeof member === 'object' && member !== null) {
+      if (!isSettled(member)) return false;
+    } else if (!isJsonLeaf(member)) return false;
   }
   settled.add(value);
   return true;
@@ -116,12 +121,16 @@ function isSettled(value: object): boolean {
  * object again while the part it stands for did not change spares the channel comparing it.
  */
 export function settle<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !settled.has(value)) {
-    for (const member of Object.values(value)) settle(member);
-    Object.freeze(value);
-    // Marks it, when it holds nothing but JSON values.
-    isSettled(value);
+  if (typeof value !== 'object' || value === null || settled.has(value)) return value;
+  let plain = isPlainShape(value);
+  for (const member of Object.values(value)) {
+    if (typeof member === 'object' && member !== null) {
+      settle(member);
+      plain &&= settled.has(member);
+    } else plain &&= isJsonLeaf(member);
   }
+  Object.freeze(value);
+  if (plain) settled.add(value);
   return value;
 }
 
@@ -140,8 +149,11 @@ function idOf(item: unknown): number | string | undefined {
 }
 
 function diffMembers(before: Members, after: Members): Delta | undefined {
+  // A settled `after` is kept itself, so no copy of `before` needs to be made.
+  const keepAfter = isSettled(after);
   let changes: Record<string, Delta> | null = null;
   let next: Members | null = null;
+  let changed = false;
   let shared = 0;
   for (const key of Object.keys(after)) {
     const raw = after[key];
@@ -163,9 +175,11 @@ function diffMembers(before: Members, after: Members): Delta | undefined {
       delta = replaced(value);
     }
     if (delta === undefined) continue;
+    changed = true;
     changes ??= {};
-    next ??= { ...before };
     put(changes, key, delta);
+    if (keepAfter) continue;
+    next ??= { ...before };
     put(next, key, kept);
   }
   let removed: string[] | null = null;
@@ -174,12 +188,14 @@ function diffMembers(before: Members, after: Members): Delta | undefined {
     for (const key of Object.keys(before)) {
       if (Object.hasOwn(after, key) && wire(after[key]) !== undefined) continue;
       removed.push(key);
+      changed = true;
+      if (keepAfter) continue;
       next ??= { ...before };
       delete next[key];
     }
   }
-  kept = isSettled(after) ? after : (next ?? before);
-  if (next === null) return undefined;
+  kept = keepAfter ? after : (next ?? before);
+  if (!changed) return undefined;
   const members = changes ?? {};
   return removed === null ? { o: members } : { o: members, d: removed };
 }
@@ -189,6 +205,7 @@ function diffList(before: unknown[], after: unknown[]): Delta | undefined {
   for (let index = 0; inPlace && index < after.length; index++) {
     inPlace = idOf(after[index]) === idOf(before[index]);
   }
+  const keepAfter = isSettled(after);
   if (inPlace) {
     let changes: Record<string, Delta> | null = null;
     let next: unknown[] | null = null;
@@ -196,11 +213,12 @@ function diffList(before: unknown[], after: unknown[]): Delta | undefined {
       const delta = diffValue(before[index], wire(after[index]) ?? null);
       if (delta === undefined) continue;
       changes ??= {};
-      next ??= [...before];
       changes[index] = delta;
+      if (keepAfter) continue;
+      next ??= [...before];
       next[index] = kept;
     }
-    kept = isSettled(after) ? after : (next ?? before);
+    kept = keepAfter ? after : (next ?? before);
     return changes === null ? undefined : { s: changes };
   }
   const byId = new Map<number | string, number>();
@@ -232,7 +250,7 @@ function diffList(before: unknown[], after: unknown[]): Delta | undefined {
     }
     next.push(kept);
   });
-  kept = isSettled(after) ? after : next;
+  kept = keepAfter ? after : next;
   return { a: entries };
 }
 

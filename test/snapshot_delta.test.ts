@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { applyDelta, DeltaMismatch, diffSnapshot } from '../src/snapshot_delta.ts';
+import { applyDelta, DeltaMismatch, diffSnapshot, settle } from '../src/snapshot_delta.ts';
 
 const viaJson = <T>(value: T): T => JSON.parse(JSON.stringify(value));
 
@@ -121,7 +121,7 @@ describe('diffSnapshot and applyDelta', () => {
 
   it('takes a frozen row met again as unchanged, and still sees the one that replaced it', () => {
     const a = deepFreeze(row(1, 10));
-    const b = deepFreeze(row(2, null));
+    const b = settle(row(2, null));
     const first = diffSnapshot(undefined, { servers: [a, b] });
     const second = diffSnapshot(first.kept, { servers: [a, b] });
     expect(second.delta).toBeUndefined();
