@@ -9,6 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -44,9 +45,9 @@ export interface GameServerConfig {
   delayMs?: number | number[];
   fault?: GameServerFault | null;
   truncateAt?: number;
-  /** Waits out the last millisecond of a delay on a busy loop instead of the system timer,
-   *  which wakes up to a millisecond late, so that answers leave on time to a few
-   *  microseconds; the delay is counted from the moment the query was read. */
+  /** Times the delay with a thread of its own instead of the system timer, which wakes up
+   *  to a millisecond late, so that answers leave on time to about a tenth of a millisecond;
+   *  the delay is counted from the moment the query was read. */
   exactDelay?: boolean;
   /** "ugp" (the launcher's protocol, the default) or "q3" (getinfo and getstatus, spoken
    *  by peer query tools). */
@@ -85,20 +86,54 @@ interface Due {
 
 /** Delayed answers of this process with an exact delay, the earliest first. */
 const dueList: Due[] = [];
-let dueTimer: NodeJS.Timeout | null = null;
-let dueSpin: NodeJS.Immediate | null = null;
+/**
+ * A thread that sleeps until the earliest answer is due, to the tenth of a millisecond, and
+ * then wakes this process: the system timer wakes up to a millisecond late, and waiting on a
+ * busy loop instead would take a core from everything else that is measured meanwhile. The
+ * shared cells: [0] a count of changes, [1] unused, then the time to wake at as a float in
+ * the `performance.now()` time of the main thread (0 for none).
+ */
+const alarmCode = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { performance } = require('node:perf_hooks');
+const cells = new Int32Array(workerData.buffer);
+const wakeAt = new Float64Array(workerData.buffer, 8, 1);
+const offset = performance.timeOrigin - workerData.origin;
+for (;;) {
+  const seen = Atomics.load(cells, 0);
+  const at = wakeAt[0] - offset;
+  const wait = at - performance.now();
+  if (wakeAt[0] !== 0 && wait <= 0.05) {
+    parentPort.postMessage(seen);
+    Atomics.wait(cells, 0, seen);
+  } else {
+    Atomics.wait(cells, 0, seen, wakeAt[0] === 0 ? Infinity : Math.max(0, wait - 0.05));
+  }
+}`;
 
-/** Wakes for the earliest answer: by the system timer until a millisecond before it. */
+let alarm: { cells: Int32Array; wakeAt: Float64Array; worker: Worker } | null = null;
+
+function setAlarm(at: number): void {
+  if (alarm === null) {
+    const buffer = new SharedArrayBuffer(16);
+    // Each thread's `performance.now()` counts from its own start: the origin relates them.
+    const worker = new Worker(alarmCode, {
+      eval: true,
+      workerData: { buffer, origin: performance.timeOrigin },
+    });
+    worker.on('message', () => runDue());
+    worker.unref();
+    alarm = { cells: new Int32Array(buffer), wakeAt: new Float64Array(buffer, 8, 1), worker };
+  }
+  alarm.wakeAt[0] = at;
+  Atomics.add(alarm.cells, 0, 1);
+  Atomics.notify(alarm.cells, 0);
+}
+
+/** Wakes for the earliest answer due. */
 function armDue(): void {
-  if (dueTimer !== null) clearTimeout(dueTimer);
-  if (dueSpin !== null) clearImmediate(dueSpin);
-  dueTimer = null;
-  dueSpin = null;
   const next = dueList[0];
-  if (next === undefined) return;
-  const wait = next.at - performance.now();
-  if (wait > 1.5) dueTimer = setTimeout(runDue, Math.floor(wait - 1));
-  else dueSpin = setImmediate(runDue);
+  setAlarm(next === undefined ? 0 : next.at);
 }
 
 function runDue(): void {
