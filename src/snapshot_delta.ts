@@ -76,8 +76,15 @@ function jsonCopy(value: unknown): unknown {
  */
 let kept: unknown;
 
-/** Objects known to be settled; see `isSettled`. */
+/** Frozen objects from elsewhere found to be settled; see `isSettled`. */
 const settled = new WeakSet<object>();
+
+/** The mark that `settle` gives an object before it freezes it; JSON never sees it. */
+const settledMark = Symbol('settled');
+
+function isMarked(value: object): boolean {
+  return (value as { [settledMark]?: boolean })[settledMark] === true;
+}
 
 /** True for a value that JSON keeps as it is: text, flag, finite number, null. */
 function isJsonLeaf(value: unknown): boolean {
@@ -105,7 +112,7 @@ function isPlainShape(value: object): boolean {
  * object for a part that did not change (a row of a long list) saves the comparison of it.
  */
 function isSettled(value: object): boolean {
-  if (settled.has(value)) return true;
+  if (isMarked(value) || settled.has(value)) return true;
   if (!Object.isFrozen(value) || !isPlainShape(value)) return false;
   for (const member of Object.values(value)) {
     if (typeof member === 'object' && member !== null) {
@@ -121,22 +128,23 @@ function isSettled(value: object): boolean {
  * object again while the part it stands for did not change spares the channel comparing it.
  */
 export function settle<T>(value: T): T {
-  if (typeof value !== 'object' || value === null || settled.has(value)) return value;
+  if (typeof value !== 'object' || value === null || isMarked(value)) return value;
   let plain = isPlainShape(value);
   for (const member of Object.values(value)) {
     if (typeof member === 'object' && member !== null) {
       settle(member);
-      plain &&= settled.has(member);
+      plain &&= isMarked(member);
     } else plain &&= isJsonLeaf(member);
   }
+  if (plain && !Object.isFrozen(value)) Object.defineProperty(value, settledMark, { value: true });
   Object.freeze(value);
-  if (plain) settled.add(value);
   return value;
 }
 
+/** `after` is taken through `wire` already, so a value that is no object is JSON's own. */
 function replaced(after: unknown): Delta {
   const copy =
-    typeof after === 'object' && after !== null && isSettled(after) ? after : jsonCopy(after);
+    typeof after !== 'object' || after === null || isSettled(after) ? after : jsonCopy(after);
   kept = copy;
   return { v: copy };
 }
@@ -257,7 +265,10 @@ function diffList(before: unknown[], after: unknown[]): Delta | undefined {
 /** `after` is taken through `wire` already. */
 function diffValue(before: unknown, after: unknown): Delta | undefined {
   // The same object again can only be a settled one: nothing else is ever kept as it came.
-  if (before === after && (typeof after !== 'object' || after === null || settled.has(after))) {
+  if (
+    before === after &&
+    (typeof after !== 'object' || after === null || isMarked(after) || settled.has(after))
+  ) {
     kept = before;
     return undefined;
   }
@@ -277,7 +288,8 @@ export function diffSnapshot(
   before: unknown,
   after: unknown,
 ): { delta: Delta | undefined; kept: unknown } {
-  const delta = before === undefined ? replaced(after) : diffValue(before, wire(after) ?? null);
+  const next = wire(after) ?? null;
+  const delta = before === undefined ? replaced(next) : diffValue(before, next);
   const result = { delta, kept };
   kept = undefined;
   return result;

@@ -102,10 +102,11 @@ export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
    * changed, so that the UI channel need not compare the rows of a long list that did not.
    */
   private row(info: ServerInfo): ServerRow {
+    const facts = rowFacts(info);
     const known = this.rows.get(info);
-    if (known !== undefined && sameFacts(info, known.facts)) return known.row;
+    if (known !== undefined && sameFacts(facts, known.facts)) return known.row;
     const row = settle(this.buildRow(info));
-    this.rows.set(info, { facts: rowFacts.map((fact) => fact(info)), row });
+    this.rows.set(info, { facts, row });
     return row;
   }
 
@@ -137,24 +138,24 @@ export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
  * Everything of a record that its row shows. Answers replace a record's lists of players and
  * rules rather than change them, so the lists count by identity.
  */
-const rowFacts: ReadonlyArray<(info: ServerInfo) => unknown> = [
-  (info) => info.address,
-  (info) => info.name,
-  (info) => info.mode,
-  (info) => info.version,
-  (info) => info.players,
-  (info) => info.maxPlayers,
-  (info) => info.locked,
-  (info) => info.ping,
-  (info) => info.hasPlayerList,
-  (info) => info.playerNames,
-  (info) => info.rules,
-];
+function rowFacts(info: ServerInfo): unknown[] {
+  return [
+    info.address,
+    info.name,
+    info.mode,
+    info.version,
+    info.players,
+    info.maxPlayers,
+    info.locked,
+    info.ping,
+    info.hasPlayerList,
+    info.playerNames,
+    info.rules,
+  ];
+}
 
-function sameFacts(info: ServerInfo, facts: readonly unknown[]): boolean {
-  for (let at = 0; at < rowFacts.length; at++) {
-    if ((rowFacts[at] as (info: ServerInfo) => unknown)(info) !== facts[at]) return false;
-  }
+function sameFacts(facts: readonly unknown[], known: readonly unknown[]): boolean {
+  for (let at = 0; at < facts.length; at++) if (facts[at] !== known[at]) return false;
   return true;
 }
 
