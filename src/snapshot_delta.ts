@@ -79,11 +79,11 @@ let kept: unknown;
 /** Frozen objects from elsewhere found to be settled; see `isSettled`. */
 const settled = new WeakSet<object>();
 
-/** The mark that `settle` gives an object before it freezes it; JSON never sees it. */
-const settledMark = Symbol('settled');
+/** Values given to `settle`. */
+const marked = new WeakSet<object>();
 
 function isMarked(value: object): boolean {
-  return (value as { [settledMark]?: boolean })[settledMark] === true;
+  return marked.has(value);
 }
 
 /** True for a value that JSON keeps as it is: text, flag, finite number, null. */
@@ -124,21 +124,25 @@ function isSettled(value: object): boolean {
 }
 
 /**
- * Freezes a part of a snapshot for good and marks it settled: a source that gives this very
- * object again while the part it stands for did not change spares the channel comparing it.
+ * Freezes a part of a snapshot, with all its parts, for good and marks it settled: a source
+ * that gives this very object again while the part it stands for did not change spares the
+ * channel comparing it. It must hold JSON data only (no undefined members, no functions).
  */
 export function settle<T>(value: T): T {
-  if (typeof value !== 'object' || value === null || isMarked(value)) return value;
-  let plain = isPlainShape(value);
-  for (const member of Object.values(value)) {
-    if (typeof member === 'object' && member !== null) {
-      settle(member);
-      plain &&= isMarked(member);
-    } else plain &&= isJsonLeaf(member);
-  }
-  if (plain && !Object.isFrozen(value)) Object.defineProperty(value, settledMark, { value: true });
-  Object.freeze(value);
+  if (typeof value !== 'object' || value === null || marked.has(value)) return value;
+  freezeAll(value);
+  marked.add(value);
   return value;
+}
+
+function freezeAll(value: object): void {
+  for (const key in value) {
+    const member = (value as Members)[key];
+    if (typeof member === 'object' && member !== null && !Object.isFrozen(member)) {
+      freezeAll(member);
+    }
+  }
+  Object.freeze(value);
 }
 
 /** `after` is taken through `wire` already, so a value that is no object is JSON's own. */
@@ -157,8 +161,9 @@ function idOf(item: unknown): number | string | undefined {
 }
 
 function diffMembers(before: Members, after: Members): Delta | undefined {
-  // A settled `after` is kept itself, so no copy of `before` needs to be made.
-  const keepAfter = isSettled(after);
+  // A settled `after` is kept itself, so no copy of `before` needs to be made; whether it is
+  // settled is asked only once something changed.
+  let keepAfter: boolean | null = null;
   let changes: Record<string, Delta> | null = null;
   let next: Members | null = null;
   let changed = false;
@@ -186,6 +191,7 @@ function diffMembers(before: Members, after: Members): Delta | undefined {
     changed = true;
     changes ??= {};
     put(changes, key, delta);
+    keepAfter ??= isSettled(after);
     if (keepAfter) continue;
     next ??= { ...before };
     put(next, key, kept);
@@ -197,13 +203,18 @@ function diffMembers(before: Members, after: Members): Delta | undefined {
       if (Object.hasOwn(after, key) && wire(after[key]) !== undefined) continue;
       removed.push(key);
       changed = true;
+      keepAfter ??= isSettled(after);
       if (keepAfter) continue;
       next ??= { ...before };
       delete next[key];
     }
   }
+  if (!changed) {
+    // Equal: the settled object of the source, when it is one, is met again next time.
+    kept = isMarked(after) ? after : before;
+    return undefined;
+  }
   kept = keepAfter ? after : (next ?? before);
-  if (!changed) return undefined;
   const members = changes ?? {};
   return removed === null ? { o: members } : { o: members, d: removed };
 }
@@ -213,8 +224,8 @@ function diffList(before: unknown[], after: unknown[]): Delta | undefined {
   for (let index = 0; inPlace && index < after.length; index++) {
     inPlace = idOf(after[index]) === idOf(before[index]);
   }
-  const keepAfter = isSettled(after);
   if (inPlace) {
+    let keepAfter: boolean | null = null;
     let changes: Record<string, Delta> | null = null;
     let next: unknown[] | null = null;
     for (let index = 0; index < after.length; index++) {
@@ -222,13 +233,19 @@ function diffList(before: unknown[], after: unknown[]): Delta | undefined {
       if (delta === undefined) continue;
       changes ??= {};
       changes[index] = delta;
+      keepAfter ??= isSettled(after);
       if (keepAfter) continue;
       next ??= [...before];
       next[index] = kept;
     }
+    if (changes === null) {
+      kept = isMarked(after) ? after : before;
+      return undefined;
+    }
     kept = keepAfter ? after : (next ?? before);
-    return changes === null ? undefined : { s: changes };
+    return { s: changes };
   }
+  const keepAfter = isSettled(after);
   const byId = new Map<number | string, number>();
   const repeated = new Set<number | string>();
   before.forEach((item, index) => {
