@@ -91,18 +91,26 @@ network.on('Network.dataReceived', (event) => {
 });
 await network.send('Network.enable');
 await page.goto(launcher.server.openUrl);
+/** The refresh of the Internet tab that an opening starts, from its start to its end. */
+const tab = launcher.controller.browser;
+const refreshed = async () => {
+  while (!tab.loading('internet')) await new Promise((done) => setTimeout(done, 5));
+  while (tab.loading('internet')) await new Promise((done) => setTimeout(done, 5));
+};
+let done = refreshed();
 await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
 // The first opening loads the Internet tab; the measured one is the second, so the page and
 // its scripts are warm, as they are for a player who comes back to the list.
-await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 60_000 });
+await done;
 await page.getByRole('button', { name: 'Back' }).click();
 await page.waitForTimeout(500);
 
 const receivedBefore = received;
 const startedAt = performance.now();
+done = refreshed();
 await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
 const stopBusy = await record(page);
-await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 60_000 });
+await done;
 const busyMs = performance.now() - startedAt;
 const busy = await stopBusy();
 const streamed = received - receivedBefore;
