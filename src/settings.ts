@@ -4,6 +4,11 @@ import { writeFileAtomic } from './atomic_file.ts';
 import { buildDataUrl, webHost } from './build_config.ts';
 import { isJsonObject, type JsonValue, jsonInteger, readJson, writeJson } from './json.ts';
 import type { ServerAddress } from './servers/server_address.ts';
+import {
+  noServerFilters,
+  type ServerFilters,
+  serverFilterNames,
+} from './servers/server_filters.ts';
 
 export const defaultDataUrl: string = buildDataUrl;
 export const defaultMasterListUrl = `http://${webHost}`;
@@ -22,6 +27,14 @@ function strings(value: JsonValue | undefined): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
+/** Each filter is on only when written as the literal true; anything else leaves it off. */
+function filters(value: JsonValue | undefined): ServerFilters {
+  const read = noServerFilters();
+  if (!isJsonObject(value)) return read;
+  for (const name of serverFilterNames) read[name] = value[name] === true;
+  return read;
+}
+
 /** The user's launcher settings, kept in "launcher_settings.json" in the config folder. */
 export class LauncherSettings {
   readonly _file: string;
@@ -32,6 +45,7 @@ export class LauncherSettings {
   playerName = '';
   favorites: string[] = [];
   history: string[] = [];
+  serverFilters: ServerFilters = noServerFilters();
 
   private constructor(configDir: string) {
     this._file = join(configDir, settingsFileName);
@@ -56,6 +70,7 @@ export class LauncherSettings {
     settings.renderScale = scale !== undefined && renderScales.includes(scale) ? scale : 100;
     settings.favorites = strings(root.favorites);
     settings.history = strings(root.history);
+    settings.serverFilters = filters(root.serverFilters);
     return settings;
   }
 
@@ -70,6 +85,12 @@ export class LauncherSettings {
       renderScale: this.renderScale,
       favorites: this.favorites,
       history: this.history,
+      serverFilters: {
+        notFull: this.serverFilters.notFull,
+        notEmpty: this.serverFilters.notEmpty,
+        noPassword: this.serverFilters.noPassword,
+        myVersion: this.serverFilters.myVersion,
+      },
     });
     await writeFileAtomic(this._file, encoded);
   }

@@ -76,6 +76,7 @@ function browserSnapshot(
     favorites: [],
     playerName: 'Scout',
     clientVersion: '0.6',
+    serverFilters: { notFull: false, notEmpty: false, noPassword: false, myVersion: false },
     ...fields,
   };
 }
