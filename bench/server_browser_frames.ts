@@ -5,7 +5,8 @@
  *
  * The real launcher and screens in the system's Chromium against the local server world.
  * The page records the time between its animation frames and the browser's long animation
- * frames; the same page idle for the same time is the peer the figures are set against.
+ * frames, and again with a search and a filter narrowing the lists; the same page idle for
+ * the same time is the peer the figures are set against.
  */
 import '../dev/loopback_only.ts';
 import { parseArgs } from 'node:util';
@@ -121,6 +122,18 @@ const stopIdle = await record(page);
 await page.waitForTimeout(busyMs);
 const idle = await stopIdle();
 
+// Once more with a filter and a search narrowing the lists: the page filters every snapshot
+// and counts the totals while the answers arrive.
+await page.getByRole('button', { name: 'Back' }).click();
+await page.waitForTimeout(500);
+const loadedNarrowed = await openServers(page);
+await page.getByRole('button', { name: 'Not empty', exact: true }).click();
+await page.getByRole('searchbox', { name: 'Search servers' }).fill('skarrow #1');
+const stopNarrowed = await record(page);
+await loadedNarrowed();
+const narrowed = await stopNarrowed();
+const totals = await page.getByTestId('page-internet').getByTestId('list-totals').innerText();
+
 const row = (name: string, f: Frames) =>
   `${name.padEnd(22)} ${String(f.frames).padStart(6)} ${f.longestMs.toFixed(1).padStart(9)} ${f.p99Ms
     .toFixed(1)
@@ -135,9 +148,12 @@ console.log(
 );
 console.log(`${'phase'.padEnd(22)} frames  longest ms   p99 ms  >50ms  block ms`);
 console.log(row('answers arriving', busy));
+console.log(row('  searched, filtered', narrowed));
 console.log(row('idle (peer)', idle));
 console.log(
-  `longest frame: ${(busy.longestMs / Math.max(idle.longestMs, 1)).toFixed(2)}x the idle page's`,
+  `longest frame: ${(busy.longestMs / Math.max(idle.longestMs, 1)).toFixed(2)}x the idle page's, ` +
+    `${(narrowed.longestMs / Math.max(idle.longestMs, 1)).toFixed(2)}x searched and filtered ` +
+    `(${totals})`,
 );
 
 await browser.close();
