@@ -1,5 +1,5 @@
-import { mkdir, readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { writeFileAtomic } from './atomic_file.ts';
 import { buildDataUrl, webHost } from './build_config.ts';
 import { isJsonObject, type JsonValue, jsonInteger, readJson, writeJson } from './json.ts';
@@ -74,9 +74,11 @@ export class LauncherSettings {
     return settings;
   }
 
-  /** Writes every field; the old file stays whole until the new one has been written. */
+  /**
+   * Writes every field as they are now; the old file stays whole until the new one has been
+   * written, and saves reach the disk in the order they were asked for.
+   */
   async save(): Promise<void> {
-    await mkdir(dirname(this._file), { recursive: true });
     const encoded = writeJson({
       dataUrl: this.dataUrl,
       masterListUrl: this.masterListUrl,
