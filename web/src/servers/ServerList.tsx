@@ -72,7 +72,11 @@ function ServerList({ tab, state, query, onTap, onRefresh, onClear }: ServerList
             maxWidth: 900,
             mx: 'auto',
             px: 2,
-            py: 0.75,
+            height: 32,
+            lineHeight: '32px',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            contain: 'strict',
             fontSize: 13,
             color: serverColors.dimmed,
           }}
