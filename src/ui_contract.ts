@@ -328,3 +328,15 @@ export function callPath(object: string, operation: string): string {
 }
 
 export const eventsPath = '/api/events';
+
+/**
+ * Signing a page in: the page that a sign-in address opened posts the address's secret here
+ * and gets the session secret that its calls and its event stream carry, as
+ * `Authorization: Bearer <session>`.
+ */
+export const signInPath = '/api/signIn';
+export const sessionScheme = 'Bearer';
+export const signInCall = {
+  args: z.strictObject({ token: z.string().check(z.maxLength(256)) }),
+  result: z.strictObject({ session: z.string() }),
+} satisfies CallShape;
