@@ -12,6 +12,7 @@ import {
   type GameDataOptions,
   type Manifest,
 } from './game_data/index.ts';
+import { GameFolderInUse, GameFolderLock } from './instance.ts';
 import { type LauncherInfo, NativeBridge } from './native_bridge.ts';
 import { ChangeNotifier } from './observable.ts';
 import { ServerBrowser } from './servers/server_browser.ts';
@@ -58,6 +59,8 @@ export class LauncherController extends ChangeNotifier {
   lastCheck: CheckResult | null = null;
   progress: DownloadProgress | null = null;
   _downloadCancel: CancelToken | null = null;
+  /** Held while an operation writes the game folder, so that no other process writes it too. */
+  _gameFolderLock: GameFolderLock | null = null;
   /** Options of every `GameData` the controller makes (tests shorten the time limits). */
   _dataOptions: GameDataOptions = {};
   private _downloadStarting = false;
@@ -111,7 +114,11 @@ export class LauncherController extends ChangeNotifier {
    * Fetches the manifest (or falls back to the local copy when the server cannot be reached),
    * checks the game folder against it and sets the phase from the result.
    */
-  async refresh({ deep = false }: { deep?: boolean } = {}): Promise<void> {
+  async refresh(options: { deep?: boolean } = {}): Promise<void> {
+    await this._holdingGameFolder(() => this._refresh(options));
+  }
+
+  private async _refresh({ deep = false }: { deep?: boolean }): Promise<void> {
     if (this.info === null || this.phase === Phase.downloading) return;
     this.phase = Phase.checking;
     this.errorMessage = null;
@@ -164,6 +171,10 @@ export class LauncherController extends ChangeNotifier {
    * (counting only the bytes still to come, beside a 64 MiB reserve), then checks again.
    */
   async startDownload(): Promise<void> {
+    await this._holdingGameFolder(() => this._startDownload());
+  }
+
+  private async _startDownload(): Promise<void> {
     const check = this.lastCheck;
     if (check === null || check.missing.length === 0 || this.phase === Phase.downloading) return;
     if (this._downloadStarting) return;
@@ -240,6 +251,10 @@ export class LauncherController extends ChangeNotifier {
   }
 
   async deleteGameData(): Promise<void> {
+    await this._holdingGameFolder(() => this._deleteGameData());
+  }
+
+  private async _deleteGameData(): Promise<void> {
     if (
       this.phase === Phase.starting ||
       this.phase === Phase.checking ||
@@ -255,6 +270,29 @@ export class LauncherController extends ChangeNotifier {
       return;
     }
     await this.refresh();
+  }
+
+  /**
+   * Runs an operation that writes the game folder while holding its lock; when another
+   * process holds it, the operation does not run and the phase says so.
+   */
+  async _holdingGameFolder(operation: () => Promise<void>): Promise<void> {
+    if (this.info === null) return operation();
+    this._gameFolderLock ??= new GameFolderLock(this.info.gameDir);
+    let started = false;
+    try {
+      await this._gameFolderLock.hold(() => {
+        started = true;
+        return operation();
+      });
+    } catch (failure) {
+      if (started) throw failure;
+      this._fail(
+        failure instanceof GameFolderInUse
+          ? failure.message
+          : `Could not prepare the game folder: ${ownText(failure)}`,
+      );
+    }
   }
 
   /** Removes the legacy add-on folder; true when the game folder must be verified in full. */

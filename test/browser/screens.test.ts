@@ -122,7 +122,7 @@ describe.skipIf(executable === null)('the launcher in Chromium', () => {
   it('sends another program on this machine nothing that lets it call the launcher', async () => {
     const page = await openLauncher();
     await page.getByTestId('status-panel').waitFor();
-    const session = await page.evaluate(() => sessionStorage.getItem('vantaro.session'));
+    const session = await page.evaluate("sessionStorage.getItem('vantaro.session')");
     const captured: IncomingHttpHeaders[] = [];
     const recorder: Server = createServer((req, res) => {
       captured.push(req.headers);
