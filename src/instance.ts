@@ -176,8 +176,7 @@ export function instanceChannelPath(configDir: string, platform = process.platfo
 
 /** What a start finds: it is the launcher of its config folder, or another one already is. */
 export type InstanceClaim =
-  | { readonly running: null; close(): Promise<void> }
-  | { readonly running: string };
+  { readonly running: null; close(): Promise<void> } | { readonly running: string };
 
 /**
  * Makes this process the launcher of its config folder, answering later starts with a new

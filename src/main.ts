@@ -1,14 +1,18 @@
 /**
  * The desktop launcher: the host, the bridge and the one controller, whose start-up runs
- * while the screens are served on 127.0.0.1 and opened in the default browser.
+ * while the screens are served on 127.0.0.1 and opened in the default browser. A start on a
+ * config folder whose launcher already runs prints (and opens) a new sign-in address of
+ * that launcher instead, and ends.
  *
  *   npm start [-- --port N] [-- --no-open]
  */
 import { parseArgs } from 'node:util';
 import { DesktopHost } from './host/desktop_host.ts';
 import { openerCommand, openWith } from './host/system_open.ts';
+import { claimInstance } from './instance.ts';
 import { LauncherController } from './launcher_controller.ts';
 import { NativeBridge } from './native_bridge.ts';
+import type { UiServer } from './ui_server/index.ts';
 import { serveLauncher } from './ui_server/launcher_server.ts';
 
 function options(): { port: number; open: boolean } {
@@ -22,9 +26,32 @@ function options(): { port: number; open: boolean } {
   return { port, open: values['no-open'] !== true };
 }
 
+async function show(url: string, open: boolean): Promise<void> {
+  if (!open) return;
+  try {
+    await openWith(openerCommand(process.env), url, process.env);
+  } catch (failure) {
+    console.log(`Open the address above in your browser (${(failure as Error).message}).`);
+  }
+}
+
 async function main(): Promise<void> {
   const { port, open } = options();
-  NativeBridge.channel = new DesktopHost();
+  const host = new DesktopHost();
+  let serve: (server: UiServer) => void = () => {};
+  let fail: (failure: unknown) => void = () => {};
+  const served = new Promise<UiServer>((resolve, reject) => {
+    serve = resolve;
+    fail = reject;
+  });
+  const claim = await claimInstance(host.configDir, async () => (await served).openUrl);
+  if (claim.running !== null) {
+    console.log(`Vantaro is already running. Sign in at ${claim.running}`);
+    await show(claim.running, open);
+    return;
+  }
+  served.catch(() => claim.close());
+  NativeBridge.channel = host;
   const controller = new LauncherController();
   let shown = '';
   controller.addListener(() => {
@@ -34,15 +61,14 @@ async function main(): Promise<void> {
     shown = line;
   });
   void controller.init();
-  const server = await serveLauncher(controller, { port });
-  console.log(`Vantaro is running at ${server.openUrl}`);
-  if (open) {
-    try {
-      await openWith(openerCommand(process.env), server.openUrl, process.env);
-    } catch (failure) {
-      console.log(`Open the address above in your browser (${(failure as Error).message}).`);
-    }
-  }
+  const server = await serveLauncher(controller, { port }).catch((failure: unknown) => {
+    fail(failure);
+    throw failure;
+  });
+  serve(server);
+  const url = server.openUrl;
+  console.log(`Vantaro is running at ${url}`);
+  await show(url, open);
 }
 
 main().catch((failure: unknown) => {
