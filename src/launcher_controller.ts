@@ -50,6 +50,8 @@ export class LauncherController extends ChangeNotifier {
   _browser: ServerBrowser | null = null;
   phase: Phase = Phase.starting;
   errorMessage: string | null = null;
+  /** Something the home screen says once, such as a settings file that could not be read. */
+  notice: string | null = null;
   offline = false;
   checkDone = 0;
   checkTotal = 0;
@@ -93,6 +95,11 @@ export class LauncherController extends ChangeNotifier {
       this.info = info;
       settings = await LauncherSettings.load(info.configDir);
       this.settings = settings;
+      if (settings._keepAs !== null) {
+        this.notice =
+          'Could not read the settings file, so the default settings are in use. Before it ' +
+          `is replaced, it is kept as ${settings._keepAs}.`;
+      }
       await mkdir(info.gameDir, { recursive: true });
       deep = await this._dropNorthvaleData();
     } catch (failure) {
@@ -320,6 +327,13 @@ export class LauncherController extends ChangeNotifier {
     } catch (failure) {
       this._fail(`Could not start the game.\n${this._describe(failure)}`);
     }
+  }
+
+  /** The home screen has shown the notice. */
+  dismissNotice(): void {
+    if (this.notice === null) return;
+    this.notice = null;
+    this.notifyListeners();
   }
 
   /** Stores the data server address (trimmed, ending in "/") and checks against it. */

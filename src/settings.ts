@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic } from './atomic_file.ts';
 import { buildDataUrl, webHost } from './build_config.ts';
@@ -22,6 +22,15 @@ function strings(value: JsonValue | undefined): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
+/** "launcher_settings.json.unreadable-" and the time, in UTC, in a form every file system takes. */
+function unreadableName(at: Date): string {
+  const stamp = at
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replaceAll(':', '-');
+  return `${settingsFileName}.unreadable-${stamp}`;
+}
+
 /** The user's launcher settings, kept in "launcher_settings.json" in the config folder. */
 export class LauncherSettings {
   readonly _file: string;
@@ -32,6 +41,11 @@ export class LauncherSettings {
   playerName = '';
   favorites: string[] = [];
   history: string[] = [];
+  /**
+   * Set when the file was there but did not read as JSON: the name it is kept under, beside
+   * the new one, before the first save replaces it. Null once it is kept, or when it read well.
+   */
+  _keepAs: string | null = null;
 
   private constructor(configDir: string) {
     this._file = join(configDir, settingsFileName);
@@ -40,11 +54,17 @@ export class LauncherSettings {
   /** Never fails: a missing, unreadable or malformed file gives the defaults. */
   static async load(configDir: string): Promise<LauncherSettings> {
     const settings = new LauncherSettings(configDir);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(settings._file);
+    } catch {
+      return settings;
+    }
     let root: JsonValue;
     try {
-      const bytes = await readFile(settings._file);
       root = readJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch {
+      settings._keepAs = unreadableName(new Date());
       return settings;
     }
     if (!isJsonObject(root)) return settings;
@@ -62,6 +82,12 @@ export class LauncherSettings {
   /** Writes every field; the old file stays whole until the new one has been written. */
   async save(): Promise<void> {
     await mkdir(dirname(this._file), { recursive: true });
+    if (this._keepAs !== null) {
+      await rename(this._file, join(dirname(this._file), this._keepAs)).catch((failure) => {
+        if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') throw failure;
+      });
+      this._keepAs = null;
+    }
     const encoded = writeJson({
       dataUrl: this.dataUrl,
       masterListUrl: this.masterListUrl,

@@ -74,6 +74,8 @@ export interface LauncherSnapshot {
   defaultDataUrl: string;
   phase: PhaseName;
   errorMessage: string | null;
+  /** Said once on the home screen, which then dismisses it. */
+  notice: string | null;
   offline: boolean;
   update: AppUpdateSnapshot | null;
   updateState: UpdateStateName;
@@ -166,6 +168,7 @@ export const launcherCoreCalls = {
     args: z.strictObject({ url: z.string().check(z.maxLength(2048)) }),
     result: nothing,
   },
+  dismissNotice: { args: none, result: nothing },
 } satisfies Record<string, CallShape>;
 
 export const gameDataCalls = {

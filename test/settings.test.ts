@@ -56,6 +56,36 @@ describe('LauncherSettings.load', () => {
   });
 });
 
+describe('LauncherSettings with a file that does not read as JSON', () => {
+  it.each([
+    ['a torn write', '{"favorites":["a:1","b:2"],"hist'],
+    ['one bad byte', Buffer.from('{"favorites":["a:1"\xff]}', 'latin1')],
+    ['a duplicate member', '{"favorites":["a:1"],"favorites":["b:2"]}'],
+  ])('keeps %s beside the file that the first save writes', async (_, content) => {
+    const dir = await tempDir();
+    await writeFile(join(dir, 'launcher_settings.json'), content);
+    const settings = await LauncherSettings.load(dir);
+    expect(settings).toMatchObject(defaults);
+    const kept = settings._keepAs ?? '';
+    expect(kept).toMatch(/^launcher_settings\.json\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ$/);
+    expect(await readdir(dir)).toEqual(['launcher_settings.json']);
+
+    settings.renderScale = 50;
+    await settings.save();
+    await settings.save();
+    expect((await readdir(dir)).sort()).toEqual([kept, 'launcher_settings.json'].sort());
+    expect(await readFile(join(dir, kept))).toEqual(Buffer.from(content));
+    expect(
+      JSON.parse(await readFile(join(dir, 'launcher_settings.json'), 'utf8')).renderScale,
+    ).toBe(50);
+  });
+
+  it('keeps nothing aside for JSON that is not an object', async () => {
+    const settings = await loadFrom('[]');
+    expect(settings._keepAs).toBeNull();
+  });
+});
+
 describe('LauncherSettings.save', () => {
   it('writes exactly the seven members in order and drops unknown ones', async () => {
     const settings = await loadFrom('{"extra":1,"history":["x:1"],"renderScale":50}');

@@ -54,6 +54,7 @@ class FakeLauncher extends ChangeNotifier {
   settings = { dataUrl: 'http://127.0.0.1:9/data/', renderScale: 100 };
   phase = 'checking' as const;
   errorMessage = null;
+  notice = null;
   offline = false;
   checkDone = 0;
   checkTotal = 500;

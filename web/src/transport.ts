@@ -109,7 +109,8 @@ export class LauncherEventSource extends EventTarget {
         const line = buffer.slice(0, end).replace(/\r$/, '');
         buffer = buffer.slice(end + 1);
         if (line === '') {
-          if (data.length > 0) this.dispatchEvent(new MessageEvent(name, { data: data.join('\n') }));
+          if (data.length > 0)
+            this.dispatchEvent(new MessageEvent(name, { data: data.join('\n') }));
           name = 'message';
           data = [];
           continue;

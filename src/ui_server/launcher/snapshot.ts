@@ -12,6 +12,7 @@ export interface LauncherFields {
   readonly settings: { readonly dataUrl: string; readonly renderScale: number } | null;
   readonly phase: PhaseName;
   readonly errorMessage: string | null;
+  readonly notice: string | null;
   readonly offline: boolean;
   readonly checkDone: number;
   readonly checkTotal: number;
@@ -56,6 +57,7 @@ export function launcherSnapshot(c: LauncherFields): LauncherSnapshot {
     defaultDataUrl,
     phase: c.phase,
     errorMessage: c.errorMessage,
+    notice: c.notice,
     offline: c.offline,
     update:
       update === null
