@@ -11,6 +11,7 @@ export function launcherSnapshot(fields: Partial<LauncherSnapshot> = {}): Launch
       versionName: '0.6.0',
       versionCode: 60,
       sdkInt: 0,
+      platform: 'android',
     },
     settings: { dataUrl: 'http://127.0.0.1:9/data/', renderScale: 100 },
     defaultDataUrl: 'http://127.0.0.1:9/skarrow_data/',

@@ -23,6 +23,7 @@ const base = launcherSnapshot({
     versionName: '0.6.0',
     versionCode: 60,
     sdkInt: 0,
+    platform: 'desktop',
   },
   settings: { dataUrl: 'http://127.0.0.1:8080/skarrow_data/', renderScale: 75 },
   defaultDataUrl: 'http://data.vantaro.net/skarrow_data/',

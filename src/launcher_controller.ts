@@ -18,6 +18,7 @@ import { ChangeNotifier } from './observable.ts';
 import { ServerBrowser } from './servers/server_browser.ts';
 import { defaultDataUrl, LauncherSettings } from './settings.ts';
 import { Stopwatch } from './stopwatch.ts';
+import { UserFailure } from './user_failure.ts';
 import type { ArchivedVersion } from './version_archive.ts';
 
 export { formatBytes } from './format_bytes.ts';
@@ -65,7 +66,8 @@ export class LauncherController extends ChangeNotifier {
   _gameFolderLock: GameFolderLock | null = null;
   /** Options of every `GameData` the controller makes (tests shorten the time limits). */
   _dataOptions: GameDataOptions = {};
-  private _downloadStarting = false;
+  /** True while `deleteGameData` empties the game folder. */
+  private _deleting = false;
   update: AppUpdate | null = null;
   updateState: UpdateState = UpdateState.none;
   /** Fraction 0 to 1 of the update download; null while its size is unknown. */
@@ -126,7 +128,7 @@ export class LauncherController extends ChangeNotifier {
   }
 
   private async _refresh({ deep = false }: { deep?: boolean }): Promise<void> {
-    if (this.info === null || this.phase === Phase.downloading) return;
+    if (this.info === null || this.phase === Phase.downloading || this._deleting) return;
     this.phase = Phase.checking;
     this.errorMessage = null;
     this.offline = false;
@@ -176,6 +178,10 @@ export class LauncherController extends ChangeNotifier {
   /**
    * Downloads what the last check found missing, after making sure the storage can take it
    * (counting only the bytes still to come, beside a 64 MiB reserve), then checks again.
+   *
+   * The phase is `downloading` from the moment the download is accepted, the wait for the free
+   * space included, so that no check, deletion or second download runs beside it; "Pause"
+   * during that wait ends it before a byte is fetched.
    */
   async startDownload(): Promise<void> {
     await this._holdingGameFolder(() => this._startDownload());
@@ -183,11 +189,21 @@ export class LauncherController extends ChangeNotifier {
 
   private async _startDownload(): Promise<void> {
     const check = this.lastCheck;
-    if (check === null || check.missing.length === 0 || this.phase === Phase.downloading) return;
-    if (this._downloadStarting) return;
-    this._downloadStarting = true;
+    if (check === null || check.missing.length === 0 || this._deleting) return;
+    if (this.phase === Phase.starting || this.phase === Phase.checking) return;
+    if (this.phase === Phase.downloading) return;
+    const data = this._data;
+    const progress = new DownloadProgress(check.neededBytes, check.missing.length);
+    const token = new CancelToken();
+    this.phase = Phase.downloading;
+    this.errorMessage = null;
+    this.progress = progress;
+    this.speed = 0;
+    this._speedSamples = [];
+    this._downloadCancel = token;
+    this.notifyListeners();
+    let screenHeld = false;
     try {
-      const data = this._data;
       const free = await NativeBridge.freeBytes(data.gameDir);
       if (free !== null) {
         const needed = (await data.bytesToCome(check.missing)) + downloadReserve;
@@ -198,33 +214,21 @@ export class LauncherController extends ChangeNotifier {
           return;
         }
       }
-      this.phase = Phase.downloading;
-      this.errorMessage = null;
-    } finally {
-      this._downloadStarting = false;
-    }
-    const progress = new DownloadProgress(check.neededBytes, check.missing.length);
-    this.progress = progress;
-    this.speed = 0;
-    this._speedSamples = [];
-    const token = new CancelToken();
-    this._downloadCancel = token;
-    this.notifyListeners();
-    await NativeBridge.keepScreenOn(true);
-
-    const relay = (reported: DownloadProgress): void => {
-      progress.doneBytes = reported.doneBytes;
-      progress.doneFiles = reported.doneFiles;
-      progress.active.clear();
-      for (const path of reported.active) progress.active.add(path);
-      this._sampleSpeed(progress.doneBytes);
-      this.notifyListeners();
-    };
-    try {
-      await this._data.download([...check.missing], token, relay);
+      if (token.cancelled) throw new DownloadCancelled();
+      screenHeld = true;
+      await NativeBridge.keepScreenOn(true);
+      const relay = (reported: DownloadProgress): void => {
+        progress.doneBytes = reported.doneBytes;
+        progress.doneFiles = reported.doneFiles;
+        progress.active.clear();
+        for (const path of reported.active) progress.active.add(path);
+        this._sampleSpeed(progress.doneBytes);
+        this.notifyListeners();
+      };
+      await data.download([...check.missing], token, relay);
       this.phase = Phase.checking;
+      this._downloadCancel = null;
       this.notifyListeners();
-      await this.refresh();
     } catch (failure) {
       if (failure instanceof DownloadCancelled) {
         this.phase = Phase.needsDownload;
@@ -234,10 +238,12 @@ export class LauncherController extends ChangeNotifier {
           `Download failed.\n${this._describe(failure)}\nWhat was already downloaded is kept.`,
         );
       }
+      return;
     } finally {
       this._downloadCancel = null;
-      await NativeBridge.keepScreenOn(false);
+      if (screenHeld) await NativeBridge.keepScreenOn(false);
     }
+    await this.refresh();
   }
 
   /** Updates `speed` to the average over about the last four seconds. */
@@ -269,12 +275,16 @@ export class LauncherController extends ChangeNotifier {
     ) {
       return;
     }
+    if (this._deleting) return;
+    this._deleting = true;
     try {
       await this._data.deleteAll();
       if (await isFolder(this.nvDir)) await rm(this.nvDir, { recursive: true, force: true });
     } catch (failure) {
       this._fail(`Could not delete the game files.\n${this._describe(failure)}`);
       return;
+    } finally {
+      this._deleting = false;
     }
     await this.refresh();
   }
@@ -336,21 +346,41 @@ export class LauncherController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Stores the data server address (trimmed, ending in "/") and checks against it. */
+  /**
+   * Stores the data server address (trimmed, ending in "/") and checks against it. The new
+   * address is used even when it could not be saved; that failure is raised after the check.
+   */
   async setDataUrl(url: string): Promise<void> {
     const settings = this.requireSettings();
     const trimmed = url.trim() || defaultDataUrl;
     settings.dataUrl = trimmed.endsWith('/') ? trimmed : `${trimmed}/`;
-    await settings.save();
+    let unsaved: unknown = null;
+    await this._saveSettings().catch((failure: unknown) => {
+      unsaved = failure;
+    });
     await this.refresh();
+    if (unsaved !== null) throw unsaved;
   }
 
+  /** Stores the frame scaling; it holds for the next launch even when it could not be saved. */
   async setRenderScale(percent: number): Promise<void> {
     const settings = this.requireSettings();
     settings.renderScale = percent;
     NativeBridge.currentRenderScale = percent;
-    await settings.save();
-    this.notifyListeners();
+    try {
+      await this._saveSettings();
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /** Saves the settings; a failure is raised with the text the screens show. */
+  private async _saveSettings(): Promise<void> {
+    try {
+      await this.requireSettings().save();
+    } catch (failure) {
+      throw new UserFailure(`Could not save the settings.\n${this._describe(failure)}`);
+    }
   }
 
   /** Looks for a newer build of the launcher; never fails. Refused while an install runs. */

@@ -42,12 +42,17 @@ export class MissingPluginException extends Error {
   }
 }
 
+/** The kind of host: the Android app, or the desktop host of this process. */
+export type HostPlatform = 'android' | 'desktop';
+
 export interface LauncherInfo {
   readonly gameDir: string;
   readonly configDir: string;
   readonly versionName: string;
   readonly versionCode: number;
   readonly sdkInt: number;
+  /** From the reply's "platform"; a host that names none is the Android app. */
+  readonly platform: HostPlatform;
 }
 
 export interface CrashReport {
@@ -138,6 +143,7 @@ export class NativeBridge {
       versionName: stringMember('getInfo', reply, 'versionName'),
       versionCode,
       sdkInt: integerMember('getInfo', reply, 'sdkInt'),
+      platform: reply.platform === 'desktop' ? 'desktop' : 'android',
     };
   }
 

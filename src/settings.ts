@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic } from './atomic_file.ts';
 import { buildDataUrl, webHost } from './build_config.ts';
@@ -46,6 +46,7 @@ export class LauncherSettings {
    * the new one, before the first save replaces it. Null once it is kept, or when it read well.
    */
   _keepAs: string | null = null;
+  private _keeping: Promise<void> | null = null;
 
   private constructor(configDir: string) {
     this._file = join(configDir, settingsFileName);
@@ -79,15 +80,11 @@ export class LauncherSettings {
     return settings;
   }
 
-  /** Writes every field; the old file stays whole until the new one has been written. */
+  /**
+   * Writes every field as they are now; the old file stays whole until the new one has been
+   * written, and saves reach the disk in the order they were asked for.
+   */
   async save(): Promise<void> {
-    await mkdir(dirname(this._file), { recursive: true });
-    if (this._keepAs !== null) {
-      await rename(this._file, join(dirname(this._file), this._keepAs)).catch((failure) => {
-        if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') throw failure;
-      });
-      this._keepAs = null;
-    }
     const encoded = writeJson({
       dataUrl: this.dataUrl,
       masterListUrl: this.masterListUrl,
@@ -97,7 +94,25 @@ export class LauncherSettings {
       favorites: this.favorites,
       history: this.history,
     });
+    if (this._keepAs !== null) this._keeping = this._keepAside(this._keepAs);
+    if (this._keeping !== null) await this._keeping;
     await writeFileAtomic(this._file, encoded);
+  }
+
+  /**
+   * Renames the file that did not read as JSON to its kept name, once for every save that
+   * waits for it; when that fails, the next save tries again and nothing is written over it.
+   */
+  private async _keepAside(name: string): Promise<void> {
+    this._keepAs = null;
+    try {
+      await rename(this._file, join(dirname(this._file), name));
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return;
+      this._keepAs = name;
+      this._keeping = null;
+      throw failure;
+    }
   }
 
   /** Puts the address first in the history, without a duplicate, keeping at most 30. */

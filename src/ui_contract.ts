@@ -5,6 +5,7 @@
  * from Node. Progress travels as numbers; the screens turn them into words.
  */
 import { z } from 'zod/mini';
+import { isHostText } from './servers/server_address.ts';
 import { maxTouchSize, minTouchSize } from './touch_bind_limits.ts';
 
 export const phases = [
@@ -33,6 +34,8 @@ export interface InfoSnapshot {
   versionName: string;
   versionCode: number;
   sdkInt: number;
+  /** Which host answers: the wording of installs and versions differs. */
+  platform: 'android' | 'desktop';
 }
 
 /** The settings that the screens show. */
@@ -236,7 +239,7 @@ export const touchBindsCalls = {
 } satisfies Record<string, CallShape>;
 
 const serverAddress = z.strictObject({
-  host: z.string().check(z.minLength(1), z.maxLength(255), z.regex(/^\S+$/)),
+  host: z.string().check(z.refine(isHostText)),
   port: z.number().check(z.int(), z.minimum(1), z.maximum(65535)),
 });
 export type ServerAddressData = z.output<typeof serverAddress>;
@@ -324,6 +327,11 @@ export type CallArgs<O extends ObjectName, Op extends OperationName<O>> = z.inpu
 export type CallResult<O extends ObjectName, Op extends OperationName<O>> = z.output<
   Calls[O][Op] extends CallShape ? Calls[O][Op]['result'] : never
 >;
+
+/** The answer to a call whose operation failed with a text for the user (status 500). */
+export interface CallFailureBody {
+  failure: string;
+}
 
 /** The address of a call. */
 export function callPath(object: string, operation: string): string {

@@ -235,6 +235,50 @@ describe('startDownload', () => {
   });
 });
 
+describe('a download waiting for its free space', () => {
+  /** A launcher whose host answers the free-space question only when told to. */
+  async function waiting() {
+    const files = { 'a.dat': randomBytes(30_000), 'b.dat': randomBytes(20_000) };
+    const world = await launcher({ files });
+    let answer: (free: number) => void = () => {};
+    world.channel.answer('freeBytes', () => new Promise<number>((resolve) => (answer = resolve)));
+    await world.controller.init();
+    const fileGets = () =>
+      world.server.requests.filter((r) => r.method === 'GET' && r.path !== 'manifest.txt');
+    return { ...world, answer: (free: number) => answer(free), fileGets };
+  }
+
+  it('shows as downloading and lets no check, deletion or second download run', async () => {
+    const { controller, channel, answer, fileGets, info } = await waiting();
+    const running = controller.startDownload();
+    expect(controller.phase).toBe(Phase.downloading);
+    await Promise.all([
+      controller.refresh(),
+      controller.deleteGameData(),
+      controller.startDownload(),
+    ]);
+    expect(controller.phase).toBe(Phase.downloading);
+    answer(1024 ** 4);
+    await running;
+    expect(controller.phase).toBe(Phase.ready);
+    expect(fileGets()).toHaveLength(2);
+    expect(await readdir(info.gameDir)).toEqual(expect.arrayContaining(['a.dat', 'b.dat']));
+    const holds = channel.calls.filter((c) => c.method === 'keepScreenOn').map((c) => c.args?.on);
+    expect(holds).toEqual([true, false]);
+  });
+
+  it('ends before a byte is fetched when paused meanwhile', async () => {
+    const { controller, channel, answer, fileGets } = await waiting();
+    const running = controller.startDownload();
+    controller.cancelDownload();
+    answer(1024 ** 4);
+    await running;
+    expect([controller.phase, controller.errorMessage]).toEqual([Phase.needsDownload, null]);
+    expect(fileGets()).toHaveLength(0);
+    expect(channel.calls.some((c) => c.method === 'keepScreenOn')).toBe(false);
+  });
+});
+
 describe('_sampleSpeed', () => {
   it('stays 0 for half a second, then averages over about four seconds', () => {
     const controller = new LauncherController();

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { mkdir, readFile, statfs } from 'node:fs/promises';
+import { readFile, statfs } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../atomic_file.ts';
 import {
@@ -84,7 +84,13 @@ export class DesktopHost implements MethodChannel {
   async invokeMethod(method: string, args?: ChannelArgs | null): Promise<unknown> {
     switch (method) {
       case 'getInfo':
-        return { gameDir: this.gameDir, configDir: this.configDir, ...this.version, sdkInt: 0 };
+        return {
+          gameDir: this.gameDir,
+          configDir: this.configDir,
+          ...this.version,
+          sdkInt: 0,
+          platform: 'desktop',
+        };
       case 'launchGame':
         return this.launchGame(args ?? {});
       case 'keepScreenOn':
@@ -112,7 +118,6 @@ export class DesktopHost implements MethodChannel {
       case 'touchBindsGet':
         return this.touchBindsGet();
       case 'touchBindsSet':
-        await mkdir(this.configDir, { recursive: true });
         await writeFileAtomic(this.touchBindsFile, stringArg(method, args, 'json'));
         return 'saved';
       case 'touchBindsKey':

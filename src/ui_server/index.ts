@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { z } from 'zod/mini';
 import {
+  type CallFailureBody,
   type CallShape,
   type Calls,
   calls,
@@ -14,6 +15,7 @@ import {
   signInCall,
   signInPath,
 } from '../ui_contract.ts';
+import { UserFailure } from '../user_failure.ts';
 import { SnapshotChannel, type SnapshotSource } from './event_stream.ts';
 import { openPath, Session } from './session.ts';
 import { StaticFiles } from './static_files.ts';
@@ -181,7 +183,7 @@ export class UiServer {
     if (args === undefined) return plain(response, 400, 'Bad request.');
     const session = this.guard.signIn(args.token);
     if (session === null) return plain(response, 403, 'This address is not valid any more.');
-    json(response, { session });
+    json(response, 200, { session });
   }
 
   private events(response: ServerResponse): void {
@@ -212,7 +214,14 @@ export class UiServer {
     }
     const args = await readArgs(request, (schema as CallShape).args);
     if (args === undefined) return plain(response, 400, 'Bad request.');
-    json(response, (await handler(args)) ?? null);
+    let result: unknown;
+    try {
+      result = await handler(args);
+    } catch (failure) {
+      if (!(failure instanceof UserFailure)) throw failure;
+      return json(response, 500, { failure: failure.message } satisfies CallFailureBody);
+    }
+    json(response, 200, result ?? null);
   }
 }
 
@@ -269,9 +278,9 @@ async function readBody(request: IncomingMessage): Promise<string> {
   return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
 }
 
-function json(response: ServerResponse, value: unknown): void {
+function json(response: ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value);
-  response.writeHead(200, {
+  response.writeHead(status, {
     'content-type': 'application/json',
     'cache-control': 'no-store',
     'content-length': Buffer.byteLength(body),

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { LauncherSnapshot } from '../../src/ui_contract.ts';
+import { CallFailed } from '../../web/src/channel.ts';
 import { SettingsPage } from '../../web/src/settings/SettingsPage.tsx';
 import { renderScreen, snapshot } from './render.tsx';
 
@@ -30,7 +31,13 @@ describe('SettingsPage rows', () => {
   it('shows the sections, values and version line', () => {
     settings({
       settings: { dataUrl: 'http://127.0.0.1:9/data/', renderScale: 25 },
-      info: { gameDir: '/games/skarrow', versionName: '1.2.3', versionCode: 45, sdkInt: 34 },
+      info: {
+        gameDir: '/games/skarrow',
+        versionName: '1.2.3',
+        versionCode: 45,
+        sdkInt: 34,
+        platform: 'android',
+      },
     });
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
     expect(screen.getAllByRole('heading').length).toBe(1);
@@ -131,6 +138,20 @@ describe('SettingsPage dialogs', () => {
       ['launcher', 'setRenderScale', { percent: 25 }],
       ['launcher', 'setRenderScale', { percent: 75 }],
     ]);
+  });
+
+  it("shows the launcher's own text when the choice could not be saved", async () => {
+    const text =
+      'Could not save the settings.\nStorage error: Is a directory (/c/launcher_settings.json)';
+    settings({}, () => {
+      throw new CallFailed('launcher/setRenderScale: 500', 500, text);
+    });
+    fireEvent.click(row('Frame scaling'));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByText('50%'));
+    expect(await screen.findByText(/^Could not save the settings\./)).toHaveTextContent(
+      'Storage error: Is a directory',
+    );
+    expect(screen.queryByText(/did not answer/)).toBeNull();
   });
 
   it('changes nothing when the scale picker is left', async () => {

@@ -8,6 +8,7 @@ export interface LauncherFields {
     readonly versionName: string;
     readonly versionCode: number;
     readonly sdkInt: number;
+    readonly platform: 'android' | 'desktop';
   } | null;
   readonly settings: { readonly dataUrl: string; readonly renderScale: number } | null;
   readonly phase: PhaseName;
@@ -51,6 +52,7 @@ export function launcherSnapshot(c: LauncherFields): LauncherSnapshot {
             versionName: info.versionName,
             versionCode: info.versionCode,
             sdkInt: info.sdkInt,
+            platform: info.platform,
           },
     settings:
       settings === null ? null : { dataUrl: settings.dataUrl, renderScale: settings.renderScale },

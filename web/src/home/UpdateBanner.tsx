@@ -16,6 +16,10 @@ import { availabilityText, percentText } from './texts.ts';
 export const permissionText =
   'Android needs your permission once: in the settings screen that opened, switch on "Allow from this source" for Vantaro, then come back and press the button.';
 
+/** What the desktop host did with the verified package. */
+export const desktopInstallText =
+  'The package was verified and its folder opened: install it from there the way you installed Vantaro.';
+
 interface BannerContent {
   title: string;
   progress?: number | null;
@@ -97,12 +101,18 @@ function bannerFor(
         ),
       };
     case 'installing':
-      return {
-        title: 'Installing update',
-        detail:
-          'Confirm the installation in the Android dialog. If nothing appeared, press the button again.',
-        button: install('Install again'),
-      };
+      return l.info?.platform === 'desktop'
+        ? {
+            title: 'Update ready to install',
+            detail: desktopInstallText,
+            button: install('Open the folder again'),
+          }
+        : {
+            title: 'Installing update',
+            detail:
+              'Confirm the installation in the Android dialog. If nothing appeared, press the button again.',
+            button: install('Install again'),
+          };
     case 'needsPermission':
       return {
         title: 'Allow installing updates',

@@ -17,8 +17,14 @@ export function frameScalingSubtitle(renderScale: number): string {
   return `${renderScale}% of the screen resolution - lower is faster but blurrier. Applies the next time the game starts.`;
 }
 
-export function versionLine(info: { versionName: string; versionCode: number; sdkInt: number }) {
-  return `Version ${info.versionName} (${info.versionCode}) · Android API ${info.sdkInt}`;
+export function versionLine(info: {
+  versionName: string;
+  versionCode: number;
+  sdkInt: number;
+  platform: 'android' | 'desktop';
+}) {
+  const host = info.platform === 'desktop' ? 'Desktop edition' : `Android API ${info.sdkInt}`;
+  return `Version ${info.versionName} (${info.versionCode}) · ${host}`;
 }
 
 export const updateCheckTexts: Record<string, string> = {
