@@ -4,7 +4,16 @@
  * second start reaches the launcher that already runs there.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import {
+  closeSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { chmod, mkdir, stat, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -35,81 +44,80 @@ const unreadableStaleMs = 10_000;
  * data empties the folder itself), holding the process id, the machine's name and an id of
  * the holder. A lock whose process is gone (killed, crashed) is broken by the next taker.
  * Holds in one process nest, so an operation that runs another (a download, then its check)
- * holds it once.
+ * holds it once. The file is made and removed with synchronous calls of a few microseconds, so
+ * that an operation that is taken starts at once, in the same turn of the event loop.
  */
 export class GameFolderLock {
   readonly file: string;
   private readonly id = randomBytes(16).toString('hex');
   private holds = 0;
-  private ready: Promise<void> = Promise.resolve();
-  private steps: Promise<unknown> = Promise.resolve();
 
   constructor(readonly gameDir: string) {
     this.file = `${resolve(gameDir)}.vt_lock`;
   }
 
-  /** Runs the work holding the lock; fails with `GameFolderInUse` when another process holds it. */
-  async hold<T>(work: () => Promise<T>): Promise<T> {
-    if (this.holds === 0) this.ready = this.step(() => this.take());
-    this.holds += 1;
+  /**
+   * Starts the work holding the lock and settles with it; fails with `GameFolderInUse`, without
+   * starting the work, when another process holds the lock.
+   */
+  hold<T>(work: () => Promise<T>): Promise<T> {
     try {
-      await this.ready;
+      if (this.holds === 0) this.take();
     } catch (failure) {
-      this.holds -= 1;
-      throw failure;
+      return Promise.reject(failure);
     }
+    this.holds += 1;
+    let running: Promise<T>;
     try {
-      return await work();
-    } finally {
-      this.holds -= 1;
-      if (this.holds === 0) await this.step(() => this.give());
+      running = work();
+    } catch (failure) {
+      running = Promise.reject(failure);
     }
+    return running.finally(() => {
+      this.holds -= 1;
+      if (this.holds === 0) this.give();
+    });
   }
 
-  /** Runs file steps one after another, so a release and the next take never cross. */
-  private step<T>(run: () => Promise<T>): Promise<T> {
-    const next = this.steps.then(run);
-    this.steps = next.catch(() => {});
-    return next;
-  }
-
-  private async take(): Promise<void> {
+  private take(): void {
     const owner: LockOwner = { pid: process.pid, host: hostname(), id: this.id };
     for (let attempt = 0; attempt < 3; attempt += 1) {
       try {
-        const handle = await open(this.file, 'wx');
+        const fd = openSync(this.file, 'wx');
         try {
-          await handle.writeFile(JSON.stringify(owner));
+          writeFileSync(fd, JSON.stringify(owner));
         } finally {
-          await handle.close();
+          closeSync(fd);
         }
         heldHere.add(this.id);
         return;
       } catch (failure) {
         if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
       }
-      const text = await readFile(this.file, 'utf8').catch(() => null);
+      const text = readText(this.file);
       if (text === null) continue;
-      if (!(await this.stale(text))) throw new GameFolderInUse(this.gameDir);
-      await this.breakStale(text);
+      if (!this.stale(text)) throw new GameFolderInUse(this.gameDir);
+      this.breakStale(text);
     }
     throw new GameFolderInUse(this.gameDir);
   }
 
-  private async give(): Promise<void> {
+  private give(): void {
     heldHere.delete(this.id);
-    const text = await readFile(this.file, 'utf8').catch(() => null);
-    if (text !== null && readOwner(text)?.id === this.id) await rm(this.file, { force: true });
+    const text = readText(this.file);
+    if (text !== null && readOwner(text)?.id === this.id) rmSync(this.file, { force: true });
   }
 
-  private async stale(text: string): Promise<boolean> {
+  private stale(text: string): boolean {
     const owner = readOwner(text);
     if (owner === null) {
       // A holder may be writing it right now; one that died before it could is stale later.
-      const age = await stat(this.file).then(
-        (info) => Date.now() - info.mtimeMs,
-        () => Number.POSITIVE_INFINITY,
-      );
+      let age = Number.POSITIVE_INFINITY;
+      try {
+        age = Date.now() - statSync(this.file).mtimeMs;
+      } catch {
+        // gone meanwhile
+      }
       return age > unreadableStaleMs;
     }
     if (owner.host !== hostname()) return false;
@@ -118,16 +126,30 @@ export class GameFolderLock {
   }
 
   /** Moves the stale file aside and drops it, unless a live holder replaced it meanwhile. */
-  private async breakStale(text: string): Promise<void> {
+  private breakStale(text: string): void {
     const aside = `${this.file}.${randomBytes(6).toString('hex')}`;
     try {
-      await rename(this.file, aside);
+      renameSync(this.file, aside);
     } catch {
       return;
     }
-    const moved = await readFile(aside, 'utf8').catch(() => null);
-    if (moved !== null && moved !== text) await rename(aside, this.file).catch(() => {});
-    await rm(aside, { force: true });
+    if (readText(aside) === text) {
+      rmSync(aside, { force: true });
+      return;
+    }
+    try {
+      renameSync(aside, this.file);
+    } catch {
+      // Left aside; its holder still holds the folder in memory.
+    }
+  }
+}
+
+function readText(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
   }
 }
 

@@ -70,8 +70,10 @@ describe('LauncherSettings with a file that does not read as JSON', () => {
     expect(kept).toMatch(/^launcher_settings\.json\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ$/);
     expect(await readdir(dir)).toEqual(['launcher_settings.json']);
 
+    settings.renderScale = 25;
+    const first = settings.save();
     settings.renderScale = 50;
-    await settings.save();
+    await Promise.all([first, settings.save()]);
     await settings.save();
     expect((await readdir(dir)).sort()).toEqual([kept, 'launcher_settings.json'].sort());
     expect(await readFile(join(dir, kept))).toEqual(Buffer.from(content));
