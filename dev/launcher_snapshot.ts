@@ -13,7 +13,7 @@ export function launcherSnapshot(fields: Partial<LauncherSnapshot> = {}): Launch
       sdkInt: 0,
       platform: 'android',
     },
-    settings: { dataUrl: 'http://127.0.0.1:9/data/', renderScale: 100 },
+    settings: { dataUrl: 'http://127.0.0.1:9/data/', renderScale: 100, downloadSpeedLimit: 0 },
     defaultDataUrl: 'http://127.0.0.1:9/skarrow_data/',
     phase: 'ready',
     errorMessage: null,
@@ -26,8 +26,13 @@ export function launcherSnapshot(fields: Partial<LauncherSnapshot> = {}): Launch
     lastCheck: null,
     checkDone: 0,
     checkTotal: 0,
+    checkSecondsLeft: null,
     progress: null,
     speed: 0,
+    pausedBytes: 0,
+    updateSecondsLeft: null,
+    launching: false,
+    gameCrash: null,
     ...fields,
   };
 }

@@ -47,6 +47,8 @@ export class LauncherSettings {
    */
   _keepAs: string | null = null;
   private _keeping: Promise<void> | null = null;
+  /** Bytes per second that a game data download may use; 0 means unlimited. */
+  downloadSpeedLimit = 0;
 
   private constructor(configDir: string) {
     this._file = join(configDir, settingsFileName);
@@ -77,6 +79,8 @@ export class LauncherSettings {
     settings.renderScale = scale !== undefined && renderScales.includes(scale) ? scale : 100;
     settings.favorites = strings(root.favorites);
     settings.history = strings(root.history);
+    const limit = jsonInteger(root.downloadSpeedLimit) ?? 0;
+    settings.downloadSpeedLimit = Number.isSafeInteger(limit) && limit > 0 ? limit : 0;
     return settings;
   }
 
@@ -93,6 +97,7 @@ export class LauncherSettings {
       renderScale: this.renderScale,
       favorites: this.favorites,
       history: this.history,
+      downloadSpeedLimit: this.downloadSpeedLimit,
     });
     if (this._keepAs !== null) this._keeping = this._keepAside(this._keepAs);
     if (this._keeping !== null) await this._keeping;

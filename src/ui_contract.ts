@@ -42,6 +42,8 @@ export interface InfoSnapshot {
 export interface SettingsSnapshot {
   dataUrl: string;
   renderScale: number;
+  /** Bytes per second; 0 for unlimited. */
+  downloadSpeedLimit: number;
 }
 
 /** The last file check, as counts: the manifest itself stays in the launcher. */
@@ -88,9 +90,19 @@ export interface LauncherSnapshot {
   lastCheck: CheckSnapshot | null;
   checkDone: number;
   checkTotal: number;
+  /** Seconds until the running check has hashed its files; null while unknown. */
+  checkSecondsLeft: number | null;
   progress: ProgressSnapshot | null;
   /** Bytes per second; 0 when unknown. */
   speed: number;
+  /** Bytes of the download on offer already on this device; 0 when it starts from nothing. */
+  pausedBytes: number;
+  /** Seconds until the update download ends; null while unknown. */
+  updateSecondsLeft: number | null;
+  /** True from a request to start the game until the host has answered. */
+  launching: boolean;
+  /** The game's last abnormal end, with the path of its crash report when there is one. */
+  gameCrash: { report: string | null } | null;
 }
 
 export const browserTabNames = ['internet', 'official', 'favorites', 'history'] as const;
@@ -151,6 +163,10 @@ export type SnapshotName = keyof Snapshots;
 export const renderScales = [100, 75, 50, 25] as const;
 export type RenderScale = (typeof renderScales)[number];
 
+const MB = 1024 * 1024;
+/** The choices of the download speed limit, in bytes per second; 0 is unlimited. */
+export const downloadSpeedLimits = [0, MB, 2 * MB, 5 * MB, 10 * MB, 25 * MB, 50 * MB] as const;
+
 const none = z.strictObject({});
 const nothing = z.null();
 
@@ -172,6 +188,10 @@ export const launcherCoreCalls = {
     result: nothing,
   },
   dismissNotice: { args: none, result: nothing },
+  setDownloadSpeedLimit: {
+    args: z.strictObject({ bytesPerSecond: z.literal(downloadSpeedLimits) }),
+    result: nothing,
+  },
 } satisfies Record<string, CallShape>;
 
 export const gameDataCalls = {

@@ -108,12 +108,13 @@ describe('LauncherController.play', () => {
     });
     const controller = new LauncherController();
     await controller.init();
-    let notified = 0;
-    controller.addListener(() => notified++);
+    const launching: boolean[] = [];
+    controller.addListener(() => launching.push(controller.launching));
     await controller.play();
     expect(controller.phase).toBe(Phase.error);
     expect(controller.errorMessage).toBe('Could not start the game.\nNo game program is set.');
-    expect(notified).toBe(1);
+    // "Starting the game…" until the host answered, then the failure.
+    expect(launching).toEqual([true, false, false]);
   });
 });
 

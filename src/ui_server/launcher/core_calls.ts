@@ -1,7 +1,10 @@
 import type { LauncherController } from '../../launcher_controller.ts';
 import type { ObjectHandlers } from '../index.ts';
 
-/** Playing alone, the render scale, the data server address and the home screen's notice. */
+/**
+ * Playing alone, the render scale, the data server address, the download speed limit and the
+ * home screen's notice.
+ */
 export function launcherCoreHandlers(c: LauncherController): ObjectHandlers<'launcher'> {
   return {
     play: async () => {
@@ -18,6 +21,10 @@ export function launcherCoreHandlers(c: LauncherController): ObjectHandlers<'lau
     },
     dismissNotice: async () => {
       c.dismissNotice();
+      return null;
+    },
+    setDownloadSpeedLimit: async ({ bytesPerSecond }) => {
+      await c.setDownloadSpeedLimit(bytesPerSecond);
       return null;
     },
   };
