@@ -72,7 +72,7 @@ const servers = world.servers;
 
 const launcher = spawn(
   process.execPath,
-  ['--import', 'tsx', here('../src/main.ts'), ...process.argv.slice(2)],
+  [here('../bin/vantaro.mjs'), 'start', ...process.argv.slice(2)],
   {
     stdio: 'inherit',
     env: {

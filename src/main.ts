@@ -1,30 +1,21 @@
 /**
- * The desktop launcher: the host, the bridge and the one controller, whose start-up runs
- * while the screens are served on 127.0.0.1 and opened in the default browser.
+ * The launcher program, `vantaro`. Without a command, or with `start`, it is the desktop
+ * launcher: the host, the bridge and the one controller, whose start-up runs while the screens
+ * are served on 127.0.0.1 and opened in the default browser. The other commands (src/cli/)
+ * run the same core without screens and end with an exit status.
  *
- *   npm start [-- --port N] [-- --no-open]
+ *   vantaro [start] [--port N] [--no-open]
+ *   vantaro check|sync [--deep] [--json]
+ *   vantaro servers [--tab TAB] [--json]
  */
-import { parseArgs } from 'node:util';
+import { type Command, readCommandLine, runCommand, UsageError, usage } from './cli/index.ts';
 import { DesktopHost } from './host/desktop_host.ts';
 import { openerCommand, openWith } from './host/system_open.ts';
 import { LauncherController } from './launcher_controller.ts';
 import { NativeBridge } from './native_bridge.ts';
 import { serveLauncher } from './ui_server/launcher_server.ts';
 
-function options(): { port: number; open: boolean } {
-  const { values } = parseArgs({
-    options: { port: { type: 'string' }, 'no-open': { type: 'boolean' } },
-  });
-  const port = values.port === undefined ? 0 : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`--port wants a port number from 0 to 65535, not "${values.port}"`);
-  }
-  return { port, open: values['no-open'] !== true };
-}
-
-async function main(): Promise<void> {
-  const { port, open } = options();
-  NativeBridge.channel = new DesktopHost();
+async function startScreens({ port, open }: { port: number; open: boolean }): Promise<void> {
   const controller = new LauncherController();
   let shown = '';
   controller.addListener(() => {
@@ -45,7 +36,33 @@ async function main(): Promise<void> {
   }
 }
 
+/** Ends the program once what it wrote has reached its streams. */
+function exit(code: number): void {
+  let waiting = 2;
+  const done = () => {
+    waiting -= 1;
+    if (waiting === 0) process.exit(code);
+  };
+  process.stdout.write('', done);
+  process.stderr.write('', done);
+}
+
+async function main(): Promise<void> {
+  let command: Command;
+  try {
+    command = readCommandLine(process.argv.slice(2));
+  } catch (failure) {
+    if (!(failure instanceof UsageError)) throw failure;
+    process.stderr.write(`${failure.message}\n\n${usage}`);
+    exit(2);
+    return;
+  }
+  NativeBridge.channel = new DesktopHost();
+  if (command.name === 'start') await startScreens(command);
+  else exit(await runCommand(command, exit));
+}
+
 main().catch((failure: unknown) => {
   console.error(failure instanceof Error ? failure.message : failure);
-  process.exitCode = 1;
+  exit(1);
 });

@@ -1,0 +1,138 @@
+import { formatBytes } from '../format_bytes.ts';
+import { type LauncherController, Phase } from '../launcher_controller.ts';
+import { durationText, jsonText, type Output } from './output.ts';
+
+/** Where the controller's work stands, in numbers. */
+export type Work =
+  | { stage: 'contact' }
+  | { stage: 'check'; done: number; total: number }
+  | {
+      stage: 'download';
+      doneBytes: number;
+      totalBytes: number;
+      doneFiles: number;
+      totalFiles: number;
+      bytesPerSecond: number;
+      secondsLeft: number | null;
+    };
+
+export function workOf(controller: LauncherController): Work | null {
+  switch (controller.phase) {
+    case Phase.checking:
+      return controller.checkTotal < 1
+        ? { stage: 'contact' }
+        : { stage: 'check', done: controller.checkDone, total: controller.checkTotal };
+    case Phase.downloading: {
+      const progress = controller.progress;
+      if (progress === null) return null;
+      const speed = controller.speed;
+      const left = Math.max(0, progress.totalBytes - progress.doneBytes);
+      return {
+        stage: 'download',
+        doneBytes: progress.doneBytes,
+        totalBytes: progress.totalBytes,
+        doneFiles: progress.doneFiles,
+        totalFiles: progress.totalFiles,
+        bytesPerSecond: Math.round(speed),
+        secondsLeft: speed > 0 ? Math.ceil(left / speed) : null,
+      };
+    }
+    default:
+      return null;
+  }
+}
+
+function percent(done: number, total: number): string {
+  return `${total > 0 ? Math.floor((Math.min(done, total) * 100) / total) : 0}%`;
+}
+
+/** One line of text for the work, as the screens word it. */
+export function workText(work: Work): string {
+  switch (work.stage) {
+    case 'contact':
+      return 'Contacting the data server…';
+    case 'check':
+      return `Checking game files: ${percent(work.done, work.total)}, ${work.done} of ${work.total} files`;
+    case 'download': {
+      let text = `Downloading game files: ${percent(work.doneBytes, work.totalBytes)}, ${formatBytes(work.doneBytes)} of ${formatBytes(work.totalBytes)}`;
+      if (work.bytesPerSecond > 0) text += `, ${formatBytes(work.bytesPerSecond)}/s`;
+      if (work.secondsLeft !== null) text += `, ${durationText(work.secondsLeft)} left`;
+      return `${text}, ${work.doneFiles} of ${work.totalFiles} files`;
+    }
+  }
+}
+
+/** Shows the work as it goes; `show` runs at every change of the controller, so it is cheap. */
+export interface ProgressView {
+  show(work: Work | null): void;
+  /** The work is over: whatever is drawn is finished off before the result. */
+  end(): void;
+}
+
+const terminalIntervalMs = 100;
+const plainIntervalMs = 3000;
+const jsonIntervalMs = 250;
+
+/**
+ * Calls `emit` with the work when its stage changes and otherwise at most once per interval;
+ * the last work held back of a stage is emitted before the next stage's first, and by `flush`.
+ */
+function paced(intervalMs: number, emit: (work: Work, newStage: boolean) => void) {
+  let stage: Work['stage'] | null = null;
+  let last = 0;
+  let held: Work | null = null;
+  return {
+    show(work: Work | null): void {
+      if (work === null) return;
+      const now = performance.now();
+      const newStage = work.stage !== stage;
+      if (!newStage && now - last < intervalMs) {
+        held = work;
+        return;
+      }
+      if (newStage && held !== null) emit(held, false);
+      stage = work.stage;
+      last = now;
+      held = null;
+      emit(work, newStage);
+    },
+    flush(): void {
+      if (held !== null) emit(held, false);
+      held = null;
+    },
+  };
+}
+
+/** One line drawn over in place on a terminal; a new stage starts a new line. */
+export function terminalView(out: Output): ProgressView {
+  let drawn = false;
+  const pace = paced(terminalIntervalMs, (work, newStage) => {
+    if (newStage && drawn) out.write('\n');
+    out.write(`\r${workText(work).slice(0, out.width - 1)}\x1b[K`);
+    drawn = true;
+  });
+  return {
+    show: pace.show,
+    end() {
+      pace.flush();
+      if (drawn) out.write('\n');
+      drawn = false;
+    },
+  };
+}
+
+/** Plain lines for a file or a pipe: one per stage and one every few seconds. */
+export function plainView(out: Output): ProgressView {
+  const pace = paced(plainIntervalMs, (work) => out.line(workText(work)));
+  return { show: pace.show, end: pace.flush };
+}
+
+/** JSON Lines of progress objects for scripts. */
+export function jsonView(out: Output): ProgressView {
+  const pace = paced(jsonIntervalMs, (work) => {
+    if (work.stage === 'contact') return;
+    const { stage: _stage, ...numbers } = work;
+    out.line(jsonText({ type: 'progress', ...numbers }));
+  });
+  return { show: pace.show, end: pace.flush };
+}
