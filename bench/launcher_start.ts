@@ -3,7 +3,8 @@
  * `npm start` and `vantaro` do) against the peer, the sources compiled at start by tsx:
  *   screens  from the start to "Vantaro is running at ..." with the first check done
  *   check    `vantaro check` of 500 indexed files, from start to exit
- * Memory is the peak resident size of the process tree (every process of it added up).
+ * Memory is the peak resident size of the process tree (every process of it added up),
+ * sampled every 10 ms.
  * Run with `npm run bench:start`.
  */
 import '../dev/loopback_only.ts';
@@ -60,20 +61,24 @@ async function run(
   let peak = 0;
   const sampler = setInterval(async () => {
     peak = Math.max(peak, await treePeakKiB(child.pid ?? 0));
-  }, 20);
+  }, 10);
   const exited = once(child, 'exit');
   if (until !== null) {
     for await (const line of createInterface({ input: child.stdout as NodeJS.ReadableStream })) {
       if (until.test(line)) break;
     }
-  } else {
-    child.stdout?.resume();
+    const ms = performance.now() - started;
+    clearInterval(sampler);
+    peak = Math.max(peak, await treePeakKiB(child.pid ?? 0));
+    child.kill('SIGTERM');
+    await exited;
+    return { ms, kib: peak };
   }
+  // A process that ends by itself is sampled until it has gone: its peak is the last sample.
+  child.stdout?.resume();
+  await exited;
   const ms = performance.now() - started;
   clearInterval(sampler);
-  peak = Math.max(peak, await treePeakKiB(child.pid ?? 0));
-  if (until !== null) child.kill('SIGTERM');
-  await exited;
   return { ms, kib: peak };
 }
 
