@@ -20,13 +20,15 @@ function hashWorker(): Plugin {
 
 /**
  * The launcher as one module for Node, dist/vantaro.mjs, which `npm start`, the `vantaro`
- * program and the installed package run. The packages named in package.json's dependencies
- * stay outside it and are loaded from node_modules.
+ * program and the installed package run. The packages it uses go into it (one file loads
+ * faster than the many of node_modules), except piscina, whose threads load its own files,
+ * and Vite, which builds the screens in a checkout only.
  */
 export default defineConfig({
   root,
   logLevel: 'warn',
   plugins: [hashWorker()],
+  ssr: { noExternal: true, external: ['piscina', 'vite'] },
   build: {
     ssr: 'src/main.ts',
     outDir: 'dist',

@@ -73,6 +73,7 @@ export class GameFilesCommand {
       this.controller.cancelDownload();
       return false;
     }
+    this.view.end();
     return true;
   }
 
