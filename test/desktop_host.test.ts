@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { DesktopHost } from '../src/host/desktop_host.ts';
-import { MissingPluginException, NativeBridge } from '../src/native_bridge.ts';
+import { type GameEnd, MissingPluginException, NativeBridge } from '../src/native_bridge.ts';
 import { useTempDirs } from './support/temp_dir.ts';
 
 const tempDir = useTempDirs();
@@ -98,6 +98,32 @@ describe('DesktopHost.launchGame', () => {
     expect(text).toContain('"name":"Bo"');
     expect(text).not.toContain('hunter22');
     expect(await readdir(host.crashes.folder)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a normal exit', '', false, null],
+    ['a non-zero exit status', '3', true, 'exit code 3'],
+    ['a signal', 'SIGTERM', true, 'signal SIGTERM'],
+  ])('tells the launcher of %s, with the report it wrote', async (_, exit, abnormal, status) => {
+    await desktop({ STAND_IN_EXIT: exit });
+    const ends: GameEnd[] = [];
+    NativeBridge.onGameEnded = (end) => ends.push(end);
+    try {
+      await NativeBridge.launchGame();
+      const [end] = await eventually(async () => {
+        if (ends.length === 0) throw new Error('the game has not ended yet');
+        return ends;
+      });
+      expect(end?.abnormal).toBe(abnormal);
+      if (status === null) {
+        expect(end?.report).toBeNull();
+      } else {
+        // The report can be read at once: the host named it itself.
+        expect(await NativeBridge.crashRead(end?.report ?? '')).toContain(status);
+      }
+    } finally {
+      NativeBridge.onGameEnded = null;
+    }
   });
 
   it('fails with a clear text when no game program is set or it cannot start', async () => {

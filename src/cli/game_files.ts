@@ -114,7 +114,11 @@ export class GameFilesCommand {
       }
     } else if (outcome.phase === 'needsDownload') {
       if (this.interrupted) {
-        this.err.line('Paused. What was already downloaded is kept for the next sync.');
+        const needed = controller.lastCheck?.neededBytes ?? 0;
+        const paused = Math.min(controller.pausedBytes, needed);
+        this.err.line(
+          `Paused at ${formatBytes(paused)} of ${formatBytes(needed)}. What was already downloaded is kept for the next sync.`,
+        );
       } else if (stillMissing === 'failure') {
         this.err.line(this.err.paint('red', printable(downloadText(controller))));
       } else if (!this.options.json) {

@@ -1,11 +1,13 @@
 import { formatBytes } from '../format_bytes.ts';
 import { type LauncherController, Phase } from '../launcher_controller.ts';
-import { durationText, jsonText, type Output } from './output.ts';
+import { secondsLeft } from '../speed_average.ts';
+import { timeLeftText } from '../time_left.ts';
+import { jsonText, type Output } from './output.ts';
 
 /** Where the controller's work stands, in numbers. */
 export type Work =
   | { stage: 'contact' }
-  | { stage: 'check'; done: number; total: number }
+  | { stage: 'check'; done: number; total: number; secondsLeft: number | null }
   | {
       stage: 'download';
       doneBytes: number;
@@ -21,12 +23,17 @@ export function workOf(controller: LauncherController): Work | null {
     case Phase.checking:
       return controller.checkTotal < 1
         ? { stage: 'contact' }
-        : { stage: 'check', done: controller.checkDone, total: controller.checkTotal };
+        : {
+            stage: 'check',
+            done: controller.checkDone,
+            total: controller.checkTotal,
+            secondsLeft: controller.checkSecondsLeft,
+          };
     case Phase.downloading: {
       const progress = controller.progress;
       if (progress === null) return null;
       const speed = controller.speed;
-      const left = Math.max(0, progress.totalBytes - progress.doneBytes);
+      const left = secondsLeft(Math.max(0, progress.totalBytes - progress.doneBytes), speed);
       return {
         stage: 'download',
         doneBytes: progress.doneBytes,
@@ -34,7 +41,7 @@ export function workOf(controller: LauncherController): Work | null {
         doneFiles: progress.doneFiles,
         totalFiles: progress.totalFiles,
         bytesPerSecond: Math.round(speed),
-        secondsLeft: speed > 0 ? Math.ceil(left / speed) : null,
+        secondsLeft: left === null ? null : Math.ceil(left),
       };
     }
     default:
@@ -46,18 +53,22 @@ function percent(done: number, total: number): string {
   return `${total > 0 ? Math.floor((Math.min(done, total) * 100) / total) : 0}%`;
 }
 
-/** One line of text for the work, as the screens word it. */
+/** " · About 40 s left", or nothing while the time left is not known. */
+function timeLeft(seconds: number | null): string {
+  return seconds === null ? '' : ` · ${timeLeftText(seconds)}`;
+}
+
+/** One line of text for the work, in the words of the home screen. */
 export function workText(work: Work): string {
   switch (work.stage) {
     case 'contact':
       return 'Contacting the data server…';
     case 'check':
-      return `Checking game files: ${percent(work.done, work.total)}, ${work.done} of ${work.total} files`;
+      return `Checking game files: ${percent(work.done, work.total)} · ${work.done} of ${work.total} files${timeLeft(work.secondsLeft)}`;
     case 'download': {
-      let text = `Downloading game files: ${percent(work.doneBytes, work.totalBytes)}, ${formatBytes(work.doneBytes)} of ${formatBytes(work.totalBytes)}`;
-      if (work.bytesPerSecond > 0) text += `, ${formatBytes(work.bytesPerSecond)}/s`;
-      if (work.secondsLeft !== null) text += `, ${durationText(work.secondsLeft)} left`;
-      return `${text}, ${work.doneFiles} of ${work.totalFiles} files`;
+      let text = `Downloading game files: ${percent(work.doneBytes, work.totalBytes)} · ${formatBytes(work.doneBytes)} of ${formatBytes(work.totalBytes)}`;
+      if (work.bytesPerSecond > 0) text += ` · ${formatBytes(work.bytesPerSecond)}/s`;
+      return `${text}${timeLeft(work.secondsLeft)} · ${work.doneFiles} of ${work.totalFiles} files`;
     }
   }
 }
@@ -130,9 +141,12 @@ export function plainView(out: Output): ProgressView {
 /** JSON Lines of progress objects for scripts. */
 export function jsonView(out: Output): ProgressView {
   const pace = paced(jsonIntervalMs, (work) => {
-    if (work.stage === 'contact') return;
-    const { stage: _stage, ...numbers } = work;
-    out.line(jsonText({ type: 'progress', ...numbers }));
+    if (work.stage === 'check') {
+      out.line(jsonText({ type: 'progress', done: work.done, total: work.total }));
+    } else if (work.stage === 'download') {
+      const { stage: _stage, ...numbers } = work;
+      out.line(jsonText({ type: 'progress', ...numbers }));
+    }
   });
   return { show: pace.show, end: pace.flush };
 }

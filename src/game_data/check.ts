@@ -24,7 +24,11 @@ export class CheckResult {
 /** Status reads in flight at once during a check. */
 const statusWindow = 32;
 
-export type CheckProgress = (done: number, total: number) => void;
+/**
+ * Files done of the total; once hashing has begun, also the bytes hashed of those to hash, so
+ * that a caller can tell how long is left.
+ */
+export type CheckProgress = (done: number, total: number, hashed?: number, toHash?: number) => void;
 
 interface Status {
   isFile: boolean;
@@ -99,6 +103,8 @@ export async function checkFiles(
     onProgress(done, total);
   }
 
+  const toHashBytes = toHash.reduce((sum, { status }) => sum + status.size, 0);
+  let hashed = 0;
   let cursor = 0;
   const hasher = async (): Promise<void> => {
     while (cursor < toHash.length) {
@@ -113,7 +119,8 @@ export async function checkFiles(
       index.set(file.path, { md5, size: status.size, mtime: status.mtime });
       if (md5 !== file.md5) bad.add(file);
       done++;
-      onProgress(done, total);
+      hashed += status.size;
+      onProgress(done, total, hashed, toHashBytes);
     }
   };
   await Promise.all(Array.from({ length: Math.min(toHash.length, hasherCount) }, hasher));

@@ -9,6 +9,7 @@ import { md5OfFile } from './hashing.ts';
 import { discard, forceClose, type HttpClient, send } from './http_client.ts';
 import type { GameDataLimits } from './limits.ts';
 import { partSuffix, type RemoteFile } from './manifest.ts';
+import type { SpeedLimit } from './speed_limit.ts';
 
 /** Running totals of one download, updated in place. */
 export class DownloadProgress {
@@ -16,6 +17,8 @@ export class DownloadProgress {
   doneFiles = 0;
   /** Paths being fetched right now, in the order they started. */
   readonly active = new Set<string>();
+  /** Paths already fetched into place, in the order they were done. */
+  readonly finished = new Set<string>();
 
   constructor(
     readonly totalBytes: number,
@@ -41,9 +44,16 @@ export class CancelToken {
   cancelled = false;
   readonly clients = new Set<HttpClient>();
   private readonly sleepers = new Set<() => void>();
+  private readonly aborter = new AbortController();
+
+  /** Aborted when the download is cancelled. */
+  get signal(): AbortSignal {
+    return this.aborter.signal;
+  }
 
   cancel(): void {
     this.cancelled = true;
+    this.aborter.abort();
     for (const client of [...this.clients]) forceClose(client);
     for (const wake of [...this.sleepers]) wake();
   }
@@ -71,6 +81,8 @@ export interface DownloadContext {
   local: (path: string) => string;
   url: (path: string) => string;
   newClient: () => HttpClient;
+  /** The speed limit that all lanes share; none means unlimited. */
+  speedLimit?: SpeedLimit;
 }
 
 const attemptLimit = 4;
@@ -103,9 +115,10 @@ async function writeAll(handle: FileHandle, chunk: Uint8Array): Promise<void> {
 
 /**
  * Copies a body into the partial file, appending when it resumes, else from its first byte.
- * Each chunk is written before the next is read, so a slow disk slows the transfer instead of
- * filling memory. A body that runs past the expected size is cut off there. Gives the MD5 of
- * the whole file when the body carried all of it.
+ * Each chunk is written, and paid for under the speed limit, before the next is read, so a
+ * slow disk or a limit slows the transfer instead of filling memory. A body that runs past the
+ * expected size is cut off there. Gives the MD5 of the whole file when the body carried all of
+ * it.
  */
 async function receive(
   body: Dispatcher.ResponseData['body'],
@@ -115,6 +128,7 @@ async function receive(
   size: number,
   credit: (bytes: number) => void,
   emit: Emit,
+  pace: (bytes: number) => Promise<void>,
 ): Promise<string | null> {
   let handle: FileHandle;
   try {
@@ -133,6 +147,7 @@ async function receive(
       hash?.update(chunk);
       await writeAll(handle, chunk);
       if (size >= 0 && got > size) break;
+      await pace(chunk.length);
     }
     await handle.datasync();
   } catch (error) {
@@ -157,12 +172,16 @@ async function downloadOne(
   emit: Emit,
   token: CancelToken,
   index: HashIndex,
+  counted: number,
 ): Promise<void> {
   const target = context.local(file.path);
   const part = target + partSuffix;
   await mkdir(dirname(target), { recursive: true });
 
-  let credited = 0;
+  const limit = context.speedLimit;
+  const pace = (bytes: number): Promise<void> =>
+    limit === undefined ? Promise.resolve() : limit.take(bytes, token.signal);
+  let credited = counted;
   const credit = (bytes: number): void => {
     const counted = file.size < 0 ? 0 : Math.min(file.size, bytes);
     progress.doneBytes += counted - credited;
@@ -200,7 +219,7 @@ async function downloadOne(
         );
       }
       if (!resumes) credit(0);
-      streamed = await receive(body, part, resumes, have, file.size, credit, emit);
+      streamed = await receive(body, part, resumes, have, file.size, credit, emit, pace);
     }
     if (file.size === 0 && (await lengthOf(part)) === null) {
       await (await open(part, 'w')).close();
@@ -249,27 +268,33 @@ function rangeStart(header: string | string[] | undefined): number | null {
 }
 
 /**
+ * What the partial file of a file of given size already holds, at most that size. Never
+ * fails; an unreadable partial file counts as empty.
+ */
+async function partialBytes(local: (path: string) => string, file: RemoteFile): Promise<number> {
+  if (file.size <= 0) return 0;
+  const have = await lengthOf(local(file.path) + partSuffix).catch(() => null);
+  return Math.min(file.size, have ?? 0);
+}
+
+/**
  * The bytes a download of these files still has to fetch: each given size less what its
- * partial file already holds, never below 0. Never fails; an unreadable partial file counts
- * as empty.
+ * partial file already holds, never below 0. Never fails.
  */
 export async function bytesToCome(
   local: (path: string) => string,
   files: readonly RemoteFile[],
 ): Promise<number> {
   let sum = 0;
-  for (const file of files) {
-    if (file.size <= 0) continue;
-    const have = await lengthOf(local(file.path) + partSuffix).catch(() => null);
-    sum += Math.max(0, file.size - (have ?? 0));
-  }
+  for (const file of files) sum += Math.max(0, file.size) - (await partialBytes(local, file));
   return sum;
 }
 
 /**
  * Fetches the files into the game folder, largest first, three at a time, each worker on its
  * own client. Reports progress at most every 100 ms while bytes flow and at each file's start
- * and end. The index is saved at the end whatever happened.
+ * and end; the bytes of partial files count as done from the start, so a resumed download's
+ * speed is only what it fetches. The index is saved at the end whatever happened.
  */
 export async function downloadFiles(
   context: DownloadContext,
@@ -283,6 +308,12 @@ export async function downloadFiles(
     files.reduce((sum, file) => sum + Math.max(0, file.size), 0),
     files.length,
   );
+  const onDisk = new Map<RemoteFile, number>();
+  for (const file of files) {
+    const have = await partialBytes(context.local, file);
+    onDisk.set(file, have);
+    progress.doneBytes += have;
+  }
   const started = performance.now();
   let lastReport = -1000;
   const emit: Emit = (force = false) => {
@@ -303,12 +334,22 @@ export async function downloadFiles(
         progress.active.add(file.path);
         emit(true);
         try {
-          await downloadOne(context, client, file, progress, emit, token, index);
+          await downloadOne(
+            context,
+            client,
+            file,
+            progress,
+            emit,
+            token,
+            index,
+            onDisk.get(file) ?? 0,
+          );
         } catch (error) {
           if (!token.cancelled) failure ??= { error };
           break;
         }
         progress.active.delete(file.path);
+        progress.finished.add(file.path);
         progress.doneFiles++;
         emit(true);
       }

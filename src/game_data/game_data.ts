@@ -22,10 +22,13 @@ import {
   readManifestCache,
   writeManifestCache,
 } from './manifest.ts';
+import type { SpeedLimit } from './speed_limit.ts';
 
 export interface GameDataOptions {
   /** Replaces some of the time limits (tests and tools shorten them). */
   limits?: Partial<GameDataLimits>;
+  /** The speed limit of downloads; it may change while one runs. None means unlimited. */
+  speedLimit?: SpeedLimit;
 }
 
 /** The data server's client for one game folder: manifest, check, crawl and downloads. */
@@ -34,11 +37,13 @@ export class GameData {
   /** The data URL, always ending in "/". */
   readonly dataUrl: string;
   readonly limits: GameDataLimits;
+  readonly speedLimit: SpeedLimit | undefined;
 
   constructor(gameDir: string, dataUrl: string, options: GameDataOptions = {}) {
     this.gameDir = gameDir;
     this.dataUrl = dataUrl.endsWith('/') ? dataUrl : `${dataUrl}/`;
     this.limits = { ...defaultLimits, ...options.limits };
+    this.speedLimit = options.speedLimit;
   }
 
   static parseManifest(text: string): RemoteFile[] {
@@ -157,6 +162,7 @@ export class GameData {
       local: (path: string) => this._local(path),
       url: (path: string) => this._url(path),
       newClient: () => this._newClient(),
+      speedLimit: this.speedLimit,
     };
   }
 }

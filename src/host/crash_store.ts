@@ -40,6 +40,11 @@ export class CrashStore {
     return files;
   }
 
+  /** Takes a report that the host has just written as listed, so it can be read at once. */
+  remember(path: string): void {
+    this.listed.add(path);
+  }
+
   async read(path: string): Promise<string> {
     return readFile(this.known(path), 'utf8');
   }

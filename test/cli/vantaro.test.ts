@@ -90,7 +90,8 @@ describe('vantaro sync', () => {
     running.child.kill('SIGINT');
     const stopped = await running.finished;
     expect(stopped.code).toBe(130);
-    expect(stopped.stderr).toContain('Paused.');
+    // The two small files arrived whole beside the partial one: 1,200,014 bytes are here.
+    expect(stopped.stderr).toContain('Paused at 1.1 MB of 3.1 MB.');
     expect((await stat(part)).size).toBe(1_000_000);
 
     const before = data.requests.length;
@@ -157,7 +158,7 @@ describe('vantaro check', () => {
     expect(plain.code).toBe(3);
     expect(plain.stdout).not.toContain('\r');
     expect(plain.stdout).not.toContain('\u001b');
-    expect(plain.stdout).toContain('Checking game files: 100%, 3 of 3 files\n');
+    expect(plain.stdout).toContain('Checking game files: 100% · 3 of 3 files\n');
 
     // The terminal is a pseudo-terminal of `script`; the program's exit status is echoed.
     const { NO_COLOR: _unset, ...withoutNoColor } = env;
@@ -170,7 +171,7 @@ describe('vantaro check', () => {
         )
       ).stdout;
     const coloured = await onTerminal({});
-    expect(coloured).toContain('\rChecking game files: 100%, 3 of 3 files\u001b[K');
+    expect(coloured).toContain('\rChecking game files: 100% · 3 of 3 files\u001b[K');
     expect(coloured).toContain('\u001b[33mGame files required.');
     expect(coloured).toContain(' exit 3');
     const noColour = await onTerminal({ NO_COLOR: '1' });
