@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -99,6 +100,34 @@ describe('vantaro sync', () => {
     const again = data.requests.slice(before).filter((r) => r.path === 'maps/harbor.bsp');
     expect(again.map((r) => r.range)).toEqual(['bytes=1000000-']);
     expect((await stat(join(game, 'maps/harbor.bsp'))).size).toBe(3_000_000);
+  });
+});
+
+// The game folder lock comes with src/instance.ts; before it there is nothing to refuse.
+const folderLock = existsSync(new URL('../../src/instance.ts', import.meta.url));
+
+describe.skipIf(!folderLock)('one launcher per game folder', () => {
+  it('refuses a sync while another process downloads into the folder', async () => {
+    const { env, game } = await launcherDir();
+    data.fault('maps/harbor.bsp', { stallAfter: 1_000_000 }, 1);
+    const first = startVantaro(['sync'], env);
+    const part = join(game, 'maps/harbor.bsp.vt_part');
+    await expect
+      .poll(
+        () =>
+          stat(part).then(
+            (s) => s.size,
+            () => 0,
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(1_000_000);
+    const second = await vantaro(['sync'], env);
+    expect(second.code).toBe(1);
+    expect(second.stderr).toBe(`The game folder ${game} is in use by another Vantaro process.\n`);
+    first.child.kill('SIGINT');
+    expect((await first.finished).code).toBe(130);
+    expect((await vantaro(['sync'], env)).code).toBe(0);
   });
 });
 
