@@ -48,6 +48,13 @@ function exit(code: number): void {
 }
 
 async function main(): Promise<void> {
+  // A reader that went away (`vantaro servers | head -1`) loses the rest of the output; the
+  // work goes on and ends with its own status.
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (failure: NodeJS.ErrnoException) => {
+      if (failure.code !== 'EPIPE') throw failure;
+    });
+  }
   let command: Command;
   try {
     command = readCommandLine(process.argv.slice(2));
