@@ -41,9 +41,6 @@ export const Phase = {
 } as const;
 export type Phase = (typeof Phase)[keyof typeof Phase];
 
-/** Free storage kept beside a download's bytes. */
-const downloadReserve = 64 * 1024 * 1024;
-
 /** The last game that ended abnormally, and the report its host wrote, when it wrote one. */
 export interface GameCrash {
   readonly report: string | null;
@@ -249,7 +246,7 @@ export class LauncherController extends ChangeNotifier {
     try {
       const free = await NativeBridge.freeBytes(data.gameDir);
       if (free !== null) {
-        const needed = (await data.bytesToCome(files)) + downloadReserve;
+        const needed = (await data.bytesToCome(files)) + data.limits.reserveBytes;
         if (free < needed) {
           this._fail(
             `Not enough free storage: ${formatBytes(needed)} needed, ${formatBytes(free)} available.`,

@@ -8,6 +8,7 @@ import { NativeBridge } from '../src/native_bridge.ts';
 import { dataServer, quickLimits, tempDir } from './game_data/helpers.ts';
 import { hostFacts } from './support/host_facts.ts';
 import { ScriptedChannel } from './support/scripted_channel.ts';
+import { canMountSmallDisk, fillDisk, mountSmallDisk } from './support/small_disk.ts';
 
 const MiB = 1024 * 1024;
 
@@ -273,27 +274,38 @@ describe('startDownload', () => {
     expect(again._speedLimit.bytesPerSecond).toBe(5 * MiB);
   });
 
-  it.each([
-    ['a file the server refuses', 'HTTP', 'x.dat: HTTP 404'],
+  // The full disk is a real small file system mounted on the file's folder (root only).
+  const failures: Array<[string, string, string | RegExp]> = [
+    ['a file the server refuses', 'HTTP', 'Data/x.dat: HTTP 404'],
     [
       'a full disk',
       'ENOSPC',
-      /^x\.dat: Storage error: No space left on device \(.*x\.dat\.vt_part\)$/,
+      /^Data\/x\.dat: Storage error: No space left on device \(.*x\.dat\.vt_part\)$/,
     ],
-  ])('fails with %s, keeping the other files', async (_name, kind, text) => {
-    const files = { 'a.dat': 'alpha', 'x.dat': 'xx' };
-    const { controller, server, info } = await launcher({ files });
-    await controller.init();
-    if (kind === 'HTTP') server.setFile('x.dat', null);
-    else await symlink('/dev/full', join(info.gameDir, 'x.dat.vt_part'));
-    await controller.startDownload();
-    expect(controller.phase).toBe(Phase.error);
-    const [first, middle, last] = (controller.errorMessage ?? '').split('\n');
-    expect(first).toBe('Download failed.');
-    expect(middle).toMatch(text);
-    expect(last).toBe('What was already downloaded is kept.');
-    expect(await readdir(info.gameDir)).toContain('a.dat');
-  });
+  ];
+  it.each(failures.filter(([, kind]) => kind === 'HTTP' || canMountSmallDisk))(
+    'fails with %s, keeping the other files',
+    async (_name, kind, text) => {
+      const files = { 'a.dat': 'alpha', 'Data/x.dat': 'xx' };
+      const { controller, server, info } = await launcher({ files });
+      await controller.init();
+      const disk =
+        kind === 'HTTP' ? null : await mountSmallDisk(64 * 1024, join(info.gameDir, 'Data'));
+      try {
+        if (disk === null) server.setFile('Data/x.dat', null);
+        else await fillDisk(disk.dir);
+        await controller.startDownload();
+        expect(controller.phase).toBe(Phase.error);
+        const [first, middle, last] = (controller.errorMessage ?? '').split('\n');
+        expect(first).toBe('Download failed.');
+        expect(middle).toMatch(text);
+        expect(last).toBe('What was already downloaded is kept.');
+        expect(await readdir(info.gameDir)).toContain('a.dat');
+      } finally {
+        await disk?.unmount();
+      }
+    },
+  );
 });
 
 describe('a download waiting for its free space', () => {

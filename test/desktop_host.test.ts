@@ -1,4 +1,13 @@
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  mkdir,
+  readdir,
+  readFile,
+  rm,
+  symlink,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -178,6 +187,49 @@ describe('DesktopHost crash reports', () => {
     expect(await NativeBridge.crashDelete(null)).toBe(2);
     expect(await readdir(host.crashes.folder)).toEqual(['.DS_Store']);
     expect(await readFile(outside, 'utf8')).toBe('{}');
+  });
+});
+
+describe('DesktopHost crash reports and links', () => {
+  it('lists no link, and reads or shares no file that a link put in place of a report', async () => {
+    const { host, root } = await desktop();
+    const folder = host.crashes.folder;
+    await mkdir(folder, { recursive: true });
+    const secret = join(root, 'secret.txt');
+    await writeFile(secret, 'not a report');
+    await symlink(secret, join(folder, 'java_link'));
+    await writeFile(join(folder, 'java_1'), 'trace one');
+    const reports = await NativeBridge.crashReports();
+    expect(reports.map((r) => r.name)).toEqual(['java_1']);
+
+    // The game swaps the listed report for a link after the listing.
+    await rm(join(folder, 'java_1'));
+    await symlink(secret, join(folder, 'java_1'));
+    const path = reports[0]?.path ?? '';
+    await expect(NativeBridge.crashRead(path)).rejects.toMatchObject({ code: 'UNKNOWN_REPORT' });
+    await expect(NativeBridge.crashShare([path])).rejects.toMatchObject({
+      code: 'UNKNOWN_REPORT',
+    });
+    expect(await readdir(join(root, 'config', 'shared_reports'))).toEqual([]);
+    expect(await readFile(secret, 'utf8')).toBe('not a report');
+  });
+
+  it('gives only the end of a huge report, after a line that says so', async () => {
+    const { host } = await desktop();
+    await mkdir(host.crashes.folder, { recursive: true });
+    const path = join(host.crashes.folder, 'crash_huge');
+    // A sparse file: 300 MiB long without taking the disk.
+    await writeFile(path, 'first line\n');
+    await truncate(path, 300 * 1024 * 1024);
+    await appendFile(path, 'half a line\nthe last line\n');
+    await NativeBridge.crashReports();
+    const text = await NativeBridge.crashRead(path);
+    const [note, blank, ...rest] = text.split('\n');
+    expect(note).toBe('This report is 300 MB; only its last 4 MB are shown.');
+    expect(blank).toBe('');
+    expect(text.endsWith('\nthe last line\n')).toBe(true);
+    expect(rest.join('\n').length).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(text).not.toContain('first line');
   });
 });
 

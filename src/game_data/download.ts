@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
-import { type FileHandle, mkdir, open, rename, rm, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { constants } from 'node:fs';
+import { type FileHandle, lstat, open, rename, rm, stat } from 'node:fs/promises';
 import type { Dispatcher } from 'undici';
 import { describeFailure } from '../describe.ts';
+import { StorageShortage, watchFreeSpace } from './free_space.ts';
 import { GameDataException } from './game_data_exception.ts';
 import { type HashIndex, loadIndex, mtimeOf, saveIndex } from './hash_index.ts';
 import { md5OfFile } from './hashing.ts';
 import { discard, forceClose, type HttpClient, send } from './http_client.ts';
+import { makeFolderInside } from './inside_folder.ts';
 import type { GameDataLimits } from './limits.ts';
 import { partSuffix, type RemoteFile } from './manifest.ts';
 import type { SpeedLimit } from './speed_limit.ts';
@@ -87,13 +89,32 @@ export interface DownloadContext {
 
 const attemptLimit = 4;
 
+/** The length of a regular file; null when there is none (a link is none: it is not followed). */
 async function lengthOf(path: string): Promise<number | null> {
   try {
-    return (await stat(path)).size;
+    const status = await lstat(path);
+    return status.isFile() ? status.size : null;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
+}
+
+/**
+ * The length of a partial file. Anything else in its place (a link, which would carry the
+ * writes elsewhere, a folder, a pipe) is removed first: the name is the launcher's own.
+ */
+async function partLength(part: string): Promise<number> {
+  const length = await lengthOf(part);
+  if (length !== null) return length;
+  await rm(part, { recursive: true, force: true });
+  return 0;
+}
+
+/** Opens a partial file for writing without following a link put in its place. */
+function openPart(part: string, append: boolean): Promise<FileHandle> {
+  const mode = append ? constants.O_APPEND : constants.O_TRUNC;
+  return open(part, constants.O_WRONLY | constants.O_CREAT | mode | (constants.O_NOFOLLOW ?? 0));
 }
 
 /** Storage failures of writes name no file by themselves; the user should see which one. */
@@ -129,10 +150,11 @@ async function receive(
   credit: (bytes: number) => void,
   emit: Emit,
   pace: (bytes: number) => Promise<void>,
+  room: ((written: number) => Promise<void>) | null,
 ): Promise<string | null> {
   let handle: FileHandle;
   try {
-    handle = await open(part, resumes ? 'a' : 'w');
+    handle = await openPart(part, resumes);
   } catch (error) {
     body.destroy();
     throw error;
@@ -145,6 +167,7 @@ async function receive(
       credit(got);
       emit();
       hash?.update(chunk);
+      await room?.(got);
       await writeAll(handle, chunk);
       if (size >= 0 && got > size) break;
       await pace(chunk.length);
@@ -176,7 +199,9 @@ async function downloadOne(
 ): Promise<void> {
   const target = context.local(file.path);
   const part = target + partSuffix;
-  await mkdir(dirname(target), { recursive: true });
+  await makeFolderInside(context.gameDir, file.path);
+  const room =
+    file.size < 0 ? watchFreeSpace(context.gameDir, context.limits.reserveBytes, file.path) : null;
 
   const limit = context.speedLimit;
   const pace = (bytes: number): Promise<void> =>
@@ -189,7 +214,7 @@ async function downloadOne(
   };
 
   const attempt = async (): Promise<void> => {
-    let have = (await lengthOf(part)) ?? 0;
+    let have = await partLength(part);
     if (file.size >= 0 && file.size < have) {
       await rm(part, { force: true });
       have = 0;
@@ -219,10 +244,10 @@ async function downloadOne(
         );
       }
       if (!resumes) credit(0);
-      streamed = await receive(body, part, resumes, have, file.size, credit, emit, pace);
+      streamed = await receive(body, part, resumes, have, file.size, credit, emit, pace, room);
     }
     if (file.size === 0 && (await lengthOf(part)) === null) {
-      await (await open(part, 'w')).close();
+      await (await openPart(part, false)).close();
     }
     const length = (await lengthOf(part)) ?? 0;
     if (file.size >= 0 && length !== file.size) {
@@ -251,6 +276,7 @@ async function downloadOne(
       return;
     } catch (failure) {
       if (token.cancelled) throw new DownloadCancelled();
+      if (failure instanceof StorageShortage) throw failure;
       if (tries >= attemptLimit) {
         if (failure instanceof GameDataException) throw failure;
         throw new GameDataException(`${file.path}: ${describeFailure(failure)}`);

@@ -101,8 +101,9 @@ export function startGame(launch: GameLaunch, map: ChannelArgs): Promise<void> {
         output,
       ].join('\n');
       const file = join(launch.crashDir, `abnormal_${stamp(new Date())}_${child.pid ?? 0}.txt`);
+      // A new file only: the game knows this name and may have put a link there.
       mkdir(launch.crashDir, { recursive: true })
-        .then(() => writeFile(file, report))
+        .then(() => writeFile(file, report, { flag: 'wx' }))
         .then(
           () => launch.onExit?.({ ...exit, report: file }),
           () => launch.onExit?.(exit),
