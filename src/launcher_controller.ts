@@ -118,7 +118,12 @@ export class LauncherController extends ChangeNotifier {
     return this._browser;
   }
 
-  async init(): Promise<void> {
+  /**
+   * Start-up: host facts, settings, game folder, then the first check. `deep` asks for a deep
+   * first check whatever the settings say; `appUpdate: false` leaves out the update check (the
+   * command line, which shows no update).
+   */
+  async init({ deep: deepAsked = false, appUpdate = true } = {}): Promise<void> {
     let settings: LauncherSettings;
     let deep: boolean;
     NativeBridge.onGameEnded = (end) => this._gameEnded(end);
@@ -140,8 +145,8 @@ export class LauncherController extends ChangeNotifier {
     }
     NativeBridge.currentRenderScale = settings.renderScale;
     this._speedLimit.bytesPerSecond = settings.downloadSpeedLimit;
-    void this.checkForAppUpdate();
-    await this.refresh({ deep });
+    if (appUpdate) void this.checkForAppUpdate();
+    await this.refresh({ deep: deep || deepAsked });
   }
 
   /** A client of the data server for the game folder, made afresh for every operation. */
