@@ -1,5 +1,5 @@
-import { mkdir, readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { writeFileAtomic } from './atomic_file.ts';
 import { buildDataUrl, webHost } from './build_config.ts';
 import { isJsonObject, type JsonValue, jsonInteger, readJson, writeJson } from './json.ts';
@@ -32,6 +32,8 @@ export class LauncherSettings {
   playerName = '';
   favorites: string[] = [];
   history: string[] = [];
+  /** Bytes per second that a game data download may use; 0 means unlimited. */
+  downloadSpeedLimit = 0;
 
   private constructor(configDir: string) {
     this._file = join(configDir, settingsFileName);
@@ -56,12 +58,16 @@ export class LauncherSettings {
     settings.renderScale = scale !== undefined && renderScales.includes(scale) ? scale : 100;
     settings.favorites = strings(root.favorites);
     settings.history = strings(root.history);
+    const limit = jsonInteger(root.downloadSpeedLimit) ?? 0;
+    settings.downloadSpeedLimit = Number.isSafeInteger(limit) && limit > 0 ? limit : 0;
     return settings;
   }
 
-  /** Writes every field; the old file stays whole until the new one has been written. */
+  /**
+   * Writes every field as they are now; the old file stays whole until the new one has been
+   * written, and saves reach the disk in the order they were asked for.
+   */
   async save(): Promise<void> {
-    await mkdir(dirname(this._file), { recursive: true });
     const encoded = writeJson({
       dataUrl: this.dataUrl,
       masterListUrl: this.masterListUrl,
@@ -70,6 +76,7 @@ export class LauncherSettings {
       renderScale: this.renderScale,
       favorites: this.favorites,
       history: this.history,
+      downloadSpeedLimit: this.downloadSpeedLimit,
     });
     await writeFileAtomic(this._file, encoded);
   }

@@ -22,6 +22,7 @@ const defaults = {
   renderScale: 100,
   favorites: [],
   history: [],
+  downloadSpeedLimit: 0,
 };
 
 describe('LauncherSettings.load', () => {
@@ -51,19 +52,26 @@ describe('LauncherSettings.load', () => {
     ['{"playerName":" Ann "}', { playerName: 'Ann' }],
     ['{"favorites":["a:1",5,null,"b:2"]}', { favorites: ['a:1', 'b:2'] }],
     ['{"history":"a:1"}', { history: [] }],
+    ['{"downloadSpeedLimit":5242880}', { downloadSpeedLimit: 5_242_880 }],
+    ['{"downloadSpeedLimit":-1}', { downloadSpeedLimit: 0 }],
+    ['{"downloadSpeedLimit":1048576.0}', { downloadSpeedLimit: 0 }],
+    ['{"downloadSpeedLimit":"1048576"}', { downloadSpeedLimit: 0 }],
+    ['{"downloadSpeedLimit":9007199254740993}', { downloadSpeedLimit: 0 }],
   ])('judges each member by itself: %s', async (text, expected) => {
     expect(await loadFrom(text)).toMatchObject({ ...defaults, ...expected });
   });
 });
 
 describe('LauncherSettings.save', () => {
-  it('writes exactly the seven members in order and drops unknown ones', async () => {
+  it('writes exactly its members in order and drops unknown ones', async () => {
     const settings = await loadFrom('{"extra":1,"history":["x:1"],"renderScale":50}');
     settings.playerName = 'Ann';
+    settings.downloadSpeedLimit = 2_097_152;
     await settings.save();
     expect(await readFile(settings._file, 'utf8')).toBe(
       `{"dataUrl":"${defaultDataUrl}","masterListUrl":"${defaultMasterListUrl}","playerName":"Ann",` +
-        '"useNorthvale":false,"renderScale":50,"favorites":[],"history":["x:1"]}',
+        '"useNorthvale":false,"renderScale":50,"favorites":[],"history":["x:1"],' +
+        '"downloadSpeedLimit":2097152}',
     );
   });
 

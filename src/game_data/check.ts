@@ -28,7 +28,11 @@ export class CheckResult {
  */
 const statusShare = { least: 16, most: 2500 };
 
-export type CheckProgress = (done: number, total: number) => void;
+/**
+ * Files done of the total; once hashing has begun, also the bytes hashed of those to hash, so
+ * that a caller can tell how long is left.
+ */
+export type CheckProgress = (done: number, total: number, hashed?: number, toHash?: number) => void;
 
 interface Status {
   size: number;
@@ -98,6 +102,8 @@ export async function checkFiles(
 
   // After a failure the other hashers finish the file they are on, and the check ends only
   // then: no progress of this check may arrive once its caller has moved on.
+  const toHashBytes = toHash.reduce((sum, { status }) => sum + status.size, 0);
+  let hashed = 0;
   let cursor = 0;
   let failure: { error: unknown } | null = null;
   const hasher = async (): Promise<void> => {
@@ -114,7 +120,8 @@ export async function checkFiles(
       index.set(file.path, { md5, size: status.size, mtime: status.mtime });
       if (md5 !== file.md5) bad.add(file);
       done++;
-      onProgress(done, total);
+      hashed += status.size;
+      onProgress(done, total, hashed, toHashBytes);
     }
   };
   await Promise.all(Array.from({ length: Math.min(toHash.length, hasherCount) }, hasher));

@@ -1,14 +1,17 @@
 import { createHash, type Hash } from 'node:crypto';
-import { type FileHandle, mkdir, open, rename, rm, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { constants } from 'node:fs';
+import { type FileHandle, lstat, open, rename, rm, stat } from 'node:fs/promises';
 import type { Dispatcher } from 'undici';
 import { describeFailure } from '../describe.ts';
+import { StorageShortage, watchFreeSpace } from './free_space.ts';
 import { GameDataException } from './game_data_exception.ts';
 import { type HashIndex, loadIndex, mtimeOf, saveIndex } from './hash_index.ts';
 import { md5OfFile } from './hashing.ts';
 import { discard, forceClose, type HttpClient, send } from './http_client.ts';
+import { makeFolderInside } from './inside_folder.ts';
 import type { GameDataLimits } from './limits.ts';
 import { partSuffix, type RemoteFile } from './manifest.ts';
+import type { SpeedLimit } from './speed_limit.ts';
 
 /** Running totals of one download, updated in place. */
 export class DownloadProgress {
@@ -16,6 +19,8 @@ export class DownloadProgress {
   doneFiles = 0;
   /** Paths being fetched right now, in the order they started. */
   readonly active = new Set<string>();
+  /** Paths already fetched into place, in the order they were done. */
+  readonly finished = new Set<string>();
 
   constructor(
     readonly totalBytes: number,
@@ -41,9 +46,16 @@ export class CancelToken {
   cancelled = false;
   readonly clients = new Set<HttpClient>();
   private readonly sleepers = new Set<() => void>();
+  private readonly aborter = new AbortController();
+
+  /** Aborted when the download is cancelled. */
+  get signal(): AbortSignal {
+    return this.aborter.signal;
+  }
 
   cancel(): void {
     this.cancelled = true;
+    this.aborter.abort();
     for (const client of [...this.clients]) forceClose(client);
     for (const wake of [...this.sleepers]) wake();
   }
@@ -65,23 +77,50 @@ export class CancelToken {
 
 type Emit = (force?: boolean) => void;
 
+/** Waits until a chunk of this many bytes may pass under the speed limit. */
+type Pace = (bytes: number) => Promise<void>;
+
+/** Waits until the disk has room for the file's first `written` bytes, or fails. */
+type Room = (written: number) => Promise<void>;
+
 export interface DownloadContext {
   gameDir: string;
   limits: GameDataLimits;
   local: (path: string) => string;
   url: (path: string) => string;
   newClient: () => HttpClient;
+  /** The speed limit that all lanes share; none means unlimited. */
+  speedLimit?: SpeedLimit;
 }
 
 const attemptLimit = 4;
 
+/** The length of a regular file; null when there is none (a link is none: it is not followed). */
 async function lengthOf(path: string): Promise<number | null> {
   try {
-    return (await stat(path)).size;
+    const status = await lstat(path);
+    return status.isFile() ? status.size : null;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
+}
+
+/**
+ * The length of a partial file. Anything else in its place (a link, which would carry the
+ * writes elsewhere, a folder, a pipe) is removed first: the name is the launcher's own.
+ */
+async function partLength(part: string): Promise<number> {
+  const length = await lengthOf(part);
+  if (length !== null) return length;
+  await rm(part, { recursive: true, force: true });
+  return 0;
+}
+
+/** Opens a partial file for writing without following a link put in its place. */
+function openPart(part: string, append: boolean): Promise<FileHandle> {
+  const mode = append ? constants.O_APPEND : constants.O_TRUNC;
+  return open(part, constants.O_WRONLY | constants.O_CREAT | mode | (constants.O_NOFOLLOW ?? 0));
 }
 
 /** Storage failures of writes name no file by themselves; the user should see which one. */
@@ -128,6 +167,8 @@ function copyBody(
   hash: Hash | null,
   credit: (bytes: number) => void,
   emit: Emit,
+  pace: Pace | null,
+  room: Room | null,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let batch: Buffer[] = [];
@@ -140,15 +181,23 @@ function copyBody(
     // Bytes received before a failure of the body are written too: the next attempt resumes
     // after them.
     let writeFailed = false;
-    let turnEnd: NodeJS.Immediate | null = null;
+    let turnEndAsked = false;
+    // Chunks whose time under the speed limit is still running; the body waits for them.
+    let pacing = 0;
+    const resume = (): void => {
+      if (!ended && pacing === 0 && !(writing && batched >= writeBatchBytes)) body.resume();
+    };
     const next = (): void => {
       if (writing) return;
       if (batched > 0 && batched < writeBatchBytes && !ended) {
         // More may arrive in this turn of the loop; write at its end.
-        turnEnd ??= setImmediate(() => {
-          turnEnd = null;
-          if (!writing && batched > 0 && !writeFailed) write();
-        });
+        if (!turnEndAsked) {
+          turnEndAsked = true;
+          setImmediate(() => {
+            turnEndAsked = false;
+            if (!writing && batched > 0 && !writeFailed) write();
+          });
+        }
         return;
       }
       if (batched === 0 || writeFailed) {
@@ -160,13 +209,18 @@ function copyBody(
     };
     const write = (): void => {
       const chunks = batch;
+      const through = got;
       batch = [];
       batched = 0;
       writing = true;
-      writeAll(handle, chunks).then(
+      const written =
+        room === null
+          ? writeAll(handle, chunks)
+          : room(through).then(() => writeAll(handle, chunks));
+      written.then(
         () => {
           writing = false;
-          if (!ended) body.resume();
+          resume();
           next();
         },
         (error: unknown) => {
@@ -195,8 +249,16 @@ function copyBody(
         ended = true;
         stopped = true;
         body.destroy();
-      } else if (writing && batched >= writeBatchBytes) {
-        body.pause();
+      } else {
+        if (writing && batched >= writeBatchBytes) body.pause();
+        if (pace !== null) {
+          pacing++;
+          body.pause();
+          pace(chunk.length).then(() => {
+            pacing--;
+            resume();
+          }, fail);
+        }
       }
       next();
     });
@@ -226,17 +288,19 @@ async function receive(
   size: number,
   credit: (bytes: number) => void,
   emit: Emit,
+  pace: Pace | null,
+  room: Room | null,
 ): Promise<{ flushed: Promise<void>; md5: string | null }> {
   let handle: FileHandle;
   try {
-    handle = await open(part, resumes ? 'a' : 'w');
+    handle = await openPart(part, resumes);
   } catch (error) {
     body.destroy();
     throw error;
   }
   const hash = resumes ? null : createHash('md5');
   try {
-    await copyBody(body, handle, resumes ? have : 0, size, hash, credit, emit);
+    await copyBody(body, handle, resumes ? have : 0, size, hash, credit, emit, pace, room);
   } catch (error) {
     await handle.close();
     throw withPath(error, part);
@@ -270,12 +334,18 @@ async function downloadOne(
   emit: Emit,
   token: CancelToken,
   index: HashIndex,
+  counted: number,
 ): Promise<void> {
   const target = context.local(file.path);
   const part = target + partSuffix;
-  await mkdir(dirname(target), { recursive: true });
+  await makeFolderInside(context.gameDir, file.path);
+  const room =
+    file.size < 0 ? watchFreeSpace(context.gameDir, context.limits.reserveBytes, file.path) : null;
 
-  let credited = 0;
+  const limit = context.speedLimit;
+  const pace: Pace | null =
+    limit === undefined ? null : (bytes: number) => limit.take(bytes, token.signal);
+  let credited = counted;
   const credit = (bytes: number): void => {
     const counted = file.size < 0 ? 0 : Math.min(file.size, bytes);
     progress.doneBytes += counted - credited;
@@ -288,7 +358,7 @@ async function downloadOne(
    */
   const verify = async (streamed: string | null): Promise<string | null> => {
     if (file.size === 0 && (await lengthOf(part)) === null) {
-      await (await open(part, 'w')).close();
+      await (await openPart(part, false)).close();
     }
     const length = (await lengthOf(part)) ?? 0;
     if (file.size >= 0 && length !== file.size) {
@@ -299,7 +369,7 @@ async function downloadOne(
   };
 
   const attempt = async (): Promise<void> => {
-    let have = (await lengthOf(part)) ?? 0;
+    let have = await partLength(part);
     if (file.size >= 0 && file.size < have) {
       await rm(part, { force: true });
       have = 0;
@@ -338,6 +408,8 @@ async function downloadOne(
         file.size,
         credit,
         emit,
+        pace,
+        room,
       ));
     }
     // The file is checked while its flush runs; it is renamed only once both are done.
@@ -364,6 +436,7 @@ async function downloadOne(
       return;
     } catch (failure) {
       if (token.cancelled) throw new DownloadCancelled();
+      if (failure instanceof StorageShortage) throw failure;
       if (tries >= attemptLimit) {
         if (failure instanceof GameDataException) throw failure;
         throw new GameDataException(`${file.path}: ${describeFailure(failure)}`);
@@ -381,27 +454,33 @@ function rangeStart(header: string | string[] | undefined): number | null {
 }
 
 /**
+ * What the partial file of a file of given size already holds, at most that size. Never
+ * fails; an unreadable partial file counts as empty.
+ */
+async function partialBytes(local: (path: string) => string, file: RemoteFile): Promise<number> {
+  if (file.size <= 0) return 0;
+  const have = await lengthOf(local(file.path) + partSuffix).catch(() => null);
+  return Math.min(file.size, have ?? 0);
+}
+
+/**
  * The bytes a download of these files still has to fetch: each given size less what its
- * partial file already holds, never below 0. Never fails; an unreadable partial file counts
- * as empty.
+ * partial file already holds, never below 0. Never fails.
  */
 export async function bytesToCome(
   local: (path: string) => string,
   files: readonly RemoteFile[],
 ): Promise<number> {
   let sum = 0;
-  for (const file of files) {
-    if (file.size <= 0) continue;
-    const have = await lengthOf(local(file.path) + partSuffix).catch(() => null);
-    sum += Math.max(0, file.size - (have ?? 0));
-  }
+  for (const file of files) sum += Math.max(0, file.size) - (await partialBytes(local, file));
   return sum;
 }
 
 /**
  * Fetches the files into the game folder, largest first, three at a time, each worker on its
  * own client. Reports progress at most every 100 ms while bytes flow and at each file's start
- * and end. The index is saved at the end whatever happened.
+ * and end; the bytes of partial files count as done from the start, so a resumed download's
+ * speed is only what it fetches. The index is saved at the end whatever happened.
  */
 export async function downloadFiles(
   context: DownloadContext,
@@ -415,6 +494,12 @@ export async function downloadFiles(
     files.reduce((sum, file) => sum + Math.max(0, file.size), 0),
     files.length,
   );
+  const onDisk = new Map<RemoteFile, number>();
+  for (const file of files) {
+    const have = await partialBytes(context.local, file);
+    onDisk.set(file, have);
+    progress.doneBytes += have;
+  }
   const started = performance.now();
   let lastReport = -1000;
   const emit: Emit = (force = false) => {
@@ -435,12 +520,22 @@ export async function downloadFiles(
         progress.active.add(file.path);
         emit(true);
         try {
-          await downloadOne(context, client, file, progress, emit, token, index);
+          await downloadOne(
+            context,
+            client,
+            file,
+            progress,
+            emit,
+            token,
+            index,
+            onDisk.get(file) ?? 0,
+          );
         } catch (error) {
           if (!token.cancelled) failure ??= { error };
           break;
         }
         progress.active.delete(file.path);
+        progress.finished.add(file.path);
         progress.doneFiles++;
         emit(true);
       }

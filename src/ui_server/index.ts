@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { z } from 'zod/mini';
 import {
+  type CallFailureBody,
   type CallShape,
   type Calls,
   calls,
@@ -12,6 +13,7 @@ import {
   type SnapshotName,
   type Snapshots,
 } from '../ui_contract.ts';
+import { UserFailure } from '../user_failure.ts';
 import { SnapshotChannel, type SnapshotSource } from './event_stream.ts';
 import { openPath, Session } from './session.ts';
 import { StaticFiles } from './static_files.ts';
@@ -201,13 +203,14 @@ export class UiServer {
     } catch {
       return plain(response, 400, 'Bad request.');
     }
-    const body = JSON.stringify((await handler(args)) ?? null);
-    response.writeHead(200, {
-      'content-type': 'application/json',
-      'cache-control': 'no-store',
-      'content-length': Buffer.byteLength(body),
-    });
-    response.end(body);
+    let result: unknown;
+    try {
+      result = await handler(args);
+    } catch (failure) {
+      if (!(failure instanceof UserFailure)) throw failure;
+      return json(response, 500, { failure: failure.message } satisfies CallFailureBody);
+    }
+    json(response, 200, result ?? null);
   }
 }
 
@@ -231,6 +234,16 @@ async function readBody(request: IncomingMessage): Promise<string> {
     chunks.push(chunk as Buffer);
   }
   return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+}
+
+function json(response: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  response.writeHead(status, {
+    'content-type': 'application/json',
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(body),
+  });
+  response.end(body);
 }
 
 function plain(response: ServerResponse, status: number, text: string): void {

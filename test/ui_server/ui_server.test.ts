@@ -50,19 +50,24 @@ function send(
 
 class FakeLauncher extends ChangeNotifier {
   info = null;
-  settings = { dataUrl: 'http://127.0.0.1:9/data/', renderScale: 100 };
+  settings = { dataUrl: 'http://127.0.0.1:9/data/', renderScale: 100, downloadSpeedLimit: 0 };
   phase = 'checking' as const;
   errorMessage = null;
   offline = false;
   checkDone = 0;
   checkTotal = 500;
+  checkSecondsLeft = null;
   speed = 0;
+  pausedBytes = 0;
   lastCheck = null;
   progress = null;
   update = null;
   updateState = 'none' as const;
   updateProgress = null;
   updateError = null;
+  updateSecondsLeft = null;
+  launching = false;
+  gameCrash = null;
 }
 
 let dir: string;

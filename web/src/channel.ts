@@ -1,5 +1,6 @@
 import {
   type CallArgs,
+  type CallFailureBody,
   type CallResult,
   type CallShape,
   callPath,
@@ -25,8 +26,22 @@ export class CallFailed extends Error {
     message: string,
     /** 500 when the operation itself failed; anything else means the call was not taken. */
     readonly status: number,
+    /** The launcher's own text for the user, when the operation gave one. */
+    readonly userText: string | null = null,
   ) {
     super(message);
+  }
+}
+
+/** The user text of a failed operation's answer, or null when it carries none. */
+async function userText(response: Response): Promise<string | null> {
+  if (response.status !== 500) return null;
+  if (!(response.headers.get('content-type') ?? '').startsWith('application/json')) return null;
+  try {
+    const body = (await response.json()) as Partial<CallFailureBody> | null;
+    return typeof body?.failure === 'string' ? body.failure : null;
+  } catch {
+    return null;
   }
 }
 
@@ -38,8 +53,13 @@ export const callLauncher: Caller = async (object, operation, args) => {
     body: JSON.stringify(args),
     credentials: 'same-origin',
   });
-  if (!response.ok)
-    throw new CallFailed(`${object}/${operation}: ${response.status}`, response.status);
+  if (!response.ok) {
+    throw new CallFailed(
+      `${object}/${operation}: ${response.status}`,
+      response.status,
+      await userText(response),
+    );
+  }
   const shape = calls[object][operation] as CallShape;
   return shape.result.parse(await response.json()) as never;
 };

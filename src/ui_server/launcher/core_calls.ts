@@ -1,7 +1,7 @@
 import type { LauncherController } from '../../launcher_controller.ts';
 import type { ObjectHandlers } from '../index.ts';
 
-/** Playing alone, the render scale and the data server address. */
+/** Playing alone, the render scale, the data server address and the download speed limit. */
 export function launcherCoreHandlers(c: LauncherController): ObjectHandlers<'launcher'> {
   return {
     play: async () => {
@@ -14,6 +14,10 @@ export function launcherCoreHandlers(c: LauncherController): ObjectHandlers<'lau
     },
     setDataUrl: async ({ url }) => {
       await c.setDataUrl(url);
+      return null;
+    },
+    setDownloadSpeedLimit: async ({ bytesPerSecond }) => {
+      await c.setDownloadSpeedLimit(bytesPerSecond);
       return null;
     },
   };
