@@ -23,7 +23,8 @@ const swept = new Set<string>();
 /**
  * Replaces `path` with `data` so that a crash or a full disk leaves either the old file or the
  * new one, never a torn one: the bytes go to a temporary file in the same folder, are flushed,
- * and the temporary file is renamed over the old one. The folder is created when missing.
+ * and the temporary file is renamed over the old one. The folder is created when missing. The
+ * temporary file must be new, so a link put in its place is never written through.
  *
  * Writes of one file reach the disk in the order of the calls: while one runs, the calls that
  * follow wait, and only the newest of them is written (it holds the latest state). Each call
@@ -73,7 +74,7 @@ async function replace(path: string, data: string | Uint8Array): Promise<void> {
   }
   const temp = join(dirname(path), `${tempPrefix(path)}${randomBytes(6).toString('hex')}.tmp`);
   try {
-    const handle = await open(temp, 'w');
+    const handle = await open(temp, 'wx');
     try {
       await handle.writeFile(data);
       await handle.sync();

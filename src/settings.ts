@@ -1,5 +1,5 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile, rename } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { writeFileAtomic } from './atomic_file.ts';
 import { buildDataUrl, webHost } from './build_config.ts';
 import { isJsonObject, type JsonValue, jsonInteger, readJson, writeJson } from './json.ts';
@@ -35,6 +35,15 @@ function filters(value: JsonValue | undefined): ServerFilters {
   return read;
 }
 
+/** "launcher_settings.json.unreadable-" and the time, in UTC, in a form every file system takes. */
+function unreadableName(at: Date): string {
+  const stamp = at
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replaceAll(':', '-');
+  return `${settingsFileName}.unreadable-${stamp}`;
+}
+
 /** The user's launcher settings, kept in "launcher_settings.json" in the config folder. */
 export class LauncherSettings {
   readonly _file: string;
@@ -46,6 +55,14 @@ export class LauncherSettings {
   favorites: string[] = [];
   history: string[] = [];
   serverFilters: ServerFilters = noServerFilters();
+  /**
+   * Set when the file was there but did not read as JSON: the name it is kept under, beside
+   * the new one, before the first save replaces it. Null once it is kept, or when it read well.
+   */
+  _keepAs: string | null = null;
+  private _keeping: Promise<void> | null = null;
+  /** Bytes per second that a game data download may use; 0 means unlimited. */
+  downloadSpeedLimit = 0;
 
   private constructor(configDir: string) {
     this._file = join(configDir, settingsFileName);
@@ -54,11 +71,17 @@ export class LauncherSettings {
   /** Never fails: a missing, unreadable or malformed file gives the defaults. */
   static async load(configDir: string): Promise<LauncherSettings> {
     const settings = new LauncherSettings(configDir);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(settings._file);
+    } catch {
+      return settings;
+    }
     let root: JsonValue;
     try {
-      const bytes = await readFile(settings._file);
       root = readJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch {
+      settings._keepAs = unreadableName(new Date());
       return settings;
     }
     if (!isJsonObject(root)) return settings;
@@ -71,6 +94,8 @@ export class LauncherSettings {
     settings.favorites = strings(root.favorites);
     settings.history = strings(root.history);
     settings.serverFilters = filters(root.serverFilters);
+    const limit = jsonInteger(root.downloadSpeedLimit) ?? 0;
+    settings.downloadSpeedLimit = Number.isSafeInteger(limit) && limit > 0 ? limit : 0;
     return settings;
   }
 
@@ -93,8 +118,27 @@ export class LauncherSettings {
         noPassword: this.serverFilters.noPassword,
         myVersion: this.serverFilters.myVersion,
       },
+      downloadSpeedLimit: this.downloadSpeedLimit,
     });
+    if (this._keepAs !== null) this._keeping = this._keepAside(this._keepAs);
+    if (this._keeping !== null) await this._keeping;
     await writeFileAtomic(this._file, encoded);
+  }
+
+  /**
+   * Renames the file that did not read as JSON to its kept name, once for every save that
+   * waits for it; when that fails, the next save tries again and nothing is written over it.
+   */
+  private async _keepAside(name: string): Promise<void> {
+    this._keepAs = null;
+    try {
+      await rename(this._file, join(dirname(this._file), name));
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return;
+      this._keepAs = name;
+      this._keeping = null;
+      throw failure;
+    }
   }
 
   /** Puts the address first in the history, without a duplicate, keeping at most 30. */

@@ -43,6 +43,8 @@ export interface InfoSnapshot {
 export interface SettingsSnapshot {
   dataUrl: string;
   renderScale: number;
+  /** Bytes per second; 0 for unlimited. */
+  downloadSpeedLimit: number;
 }
 
 /** The last file check, as counts: the manifest itself stays in the launcher. */
@@ -78,6 +80,8 @@ export interface LauncherSnapshot {
   defaultDataUrl: string;
   phase: PhaseName;
   errorMessage: string | null;
+  /** Said once on the home screen, which then dismisses it. */
+  notice: string | null;
   offline: boolean;
   update: AppUpdateSnapshot | null;
   updateState: UpdateStateName;
@@ -87,9 +91,19 @@ export interface LauncherSnapshot {
   lastCheck: CheckSnapshot | null;
   checkDone: number;
   checkTotal: number;
+  /** Seconds until the running check has hashed its files; null while unknown. */
+  checkSecondsLeft: number | null;
   progress: ProgressSnapshot | null;
   /** Bytes per second; 0 when unknown. */
   speed: number;
+  /** Bytes of the download on offer already on this device; 0 when it starts from nothing. */
+  pausedBytes: number;
+  /** Seconds until the update download ends; null while unknown. */
+  updateSecondsLeft: number | null;
+  /** True from a request to start the game until the host has answered. */
+  launching: boolean;
+  /** The game's last abnormal end, with the path of its crash report when there is one. */
+  gameCrash: { report: string | null } | null;
 }
 
 export const browserTabNames = ['internet', 'official', 'favorites', 'history'] as const;
@@ -152,6 +166,10 @@ export type SnapshotName = keyof Snapshots;
 export const renderScales = [100, 75, 50, 25] as const;
 export type RenderScale = (typeof renderScales)[number];
 
+const MB = 1024 * 1024;
+/** The choices of the download speed limit, in bytes per second; 0 is unlimited. */
+export const downloadSpeedLimits = [0, MB, 2 * MB, 5 * MB, 10 * MB, 25 * MB, 50 * MB] as const;
+
 const none = z.strictObject({});
 const nothing = z.null();
 
@@ -170,6 +188,11 @@ export const launcherCoreCalls = {
   },
   setDataUrl: {
     args: z.strictObject({ url: z.string().check(z.maxLength(2048)) }),
+    result: nothing,
+  },
+  dismissNotice: { args: none, result: nothing },
+  setDownloadSpeedLimit: {
+    args: z.strictObject({ bytesPerSecond: z.literal(downloadSpeedLimits) }),
     result: nothing,
   },
 } satisfies Record<string, CallShape>;
@@ -361,3 +384,15 @@ export function callPath(object: string, operation: string): string {
 }
 
 export const eventsPath = '/api/events';
+
+/**
+ * Signing a page in: the page that a sign-in address opened posts the address's secret here
+ * and gets the session secret that its calls and its event stream carry, as
+ * `Authorization: Bearer <session>`.
+ */
+export const signInPath = '/api/signIn';
+export const sessionScheme = 'Bearer';
+export const signInCall = {
+  args: z.strictObject({ token: z.string().check(z.maxLength(256)) }),
+  result: z.strictObject({ session: z.string() }),
+} satisfies CallShape;

@@ -50,6 +50,26 @@ describe('LauncherController.init', () => {
     expect(NativeBridge.currentRenderScale).toBe(50);
     expect(controller.settings?.renderScale).toBe(50);
   });
+
+  it('says once that a settings file which did not read as JSON is kept', async () => {
+    const { info } = await hostWithFolders();
+    await mkdir(info.configDir, { recursive: true });
+    await writeFile(join(info.configDir, 'launcher_settings.json'), '{"favorites":["a:1"');
+    const controller = new LauncherController();
+    await controller.init();
+    const kept = controller.settings?._keepAs;
+    expect(controller.notice).toBe(
+      'Could not read the settings file, so the default settings are in use. Before it is ' +
+        `replaced, it is kept as ${kept}.`,
+    );
+    let notified = 0;
+    controller.addListener(() => {
+      notified += 1;
+    });
+    controller.dismissNotice();
+    controller.dismissNotice();
+    expect([controller.notice, notified]).toEqual([null, 1]);
+  });
 });
 
 describe('LauncherController._dropNorthvaleData', () => {
@@ -88,12 +108,13 @@ describe('LauncherController.play', () => {
     });
     const controller = new LauncherController();
     await controller.init();
-    let notified = 0;
-    controller.addListener(() => notified++);
+    const launching: boolean[] = [];
+    controller.addListener(() => launching.push(controller.launching));
     await controller.play();
     expect(controller.phase).toBe(Phase.error);
     expect(controller.errorMessage).toBe('Could not start the game.\nNo game program is set.');
-    expect(notified).toBe(1);
+    // "Starting the game…" until the host answered, then the failure.
+    expect(launching).toEqual([true, false, false]);
   });
 });
 

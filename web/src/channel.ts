@@ -10,6 +10,7 @@ import {
   type OperationName,
   type Snapshots,
 } from '../../src/ui_contract.ts';
+import { LauncherEventSource, launcherFetch } from './transport.ts';
 
 /** Calls one operation of the launcher and gives its checked answer. */
 export type Caller = <O extends ObjectName, Op extends OperationName<O>>(
@@ -45,13 +46,12 @@ async function userText(response: Response): Promise<string | null> {
   }
 }
 
-/** Calls through this page's own launcher, which signed the page in with its cookie. */
+/** Calls through this page's own launcher, with the session the page signed in with. */
 export const callLauncher: Caller = async (object, operation, args) => {
-  const response = await fetch(callPath(object, operation), {
+  const response = await launcherFetch(callPath(object, operation), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(args),
-    credentials: 'same-origin',
   });
   if (!response.ok) {
     throw new CallFailed(
@@ -69,9 +69,9 @@ export interface ChannelEvents {
   connected(connected: boolean): void;
 }
 
-/** Follows the launcher's event stream; the browser reconnects by itself when it breaks. */
+/** Follows the launcher's event stream; it reconnects by itself when it breaks. */
 export function followLauncher(events: ChannelEvents): () => void {
-  const source = new EventSource(eventsPath);
+  const source = new LauncherEventSource(eventsPath);
   source.addEventListener('open', () => events.connected(true));
   source.addEventListener('error', () => events.connected(false));
   source.addEventListener('launcher', (event) => {

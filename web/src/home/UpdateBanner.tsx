@@ -11,7 +11,7 @@ import type { LauncherSnapshot } from '../../../src/ui_contract.ts';
 import { useCall } from '../actions.ts';
 import { useLauncher } from '../launcher_context.tsx';
 import { CardProgress } from './CardProgress.tsx';
-import { availabilityText, percentText } from './texts.ts';
+import { availabilityText, updateDetailText } from './texts.ts';
 
 export const permissionText =
   'Android needs your permission once: in the settings screen that opened, switch on "Allow from this source" for Vantaro, then come back and press the button.';
@@ -93,7 +93,10 @@ function bannerFor(
       return {
         title: 'Downloading update…',
         progress: l.updateProgress,
-        detail: l.updateProgress === null ? null : percentText(l.updateProgress),
+        detail:
+          l.updateProgress === null
+            ? null
+            : updateDetailText(l.updateProgress, l.updateSecondsLeft),
         button: (
           <Button variant="outlined" onClick={h.cancel}>
             Cancel

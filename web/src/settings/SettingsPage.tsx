@@ -6,6 +6,7 @@ import Dns from '@mui/icons-material/Dns';
 import FactCheck from '@mui/icons-material/FactCheck';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import Info from '@mui/icons-material/Info';
+import Speed from '@mui/icons-material/Speed';
 import TouchApp from '@mui/icons-material/TouchApp';
 import Update from '@mui/icons-material/Update';
 import AppBar from '@mui/material/AppBar';
@@ -23,18 +24,19 @@ import { useCall } from '../actions.ts';
 import { useLauncher } from '../launcher_context.tsx';
 import { useMessage } from '../messages.tsx';
 import { useNavigation } from '../navigation.tsx';
-import { DataServerDialog, DeleteConfirmation, ScalePicker } from './dialogs.tsx';
+import { DataServerDialog, DeleteConfirmation, ScalePicker, SpeedLimitPicker } from './dialogs.tsx';
 import {
   acceptsDataUrl,
   badDataUrlText,
   frameScalingSubtitle,
+  speedLimitText,
   updateCheckFailedText,
   updateCheckTexts,
   versionLine,
 } from './judge.ts';
 import { useLongPress } from './long_press.ts';
 
-type OpenDialog = 'scale' | 'dataServer' | 'delete' | null;
+type OpenDialog = 'scale' | 'dataServer' | 'delete' | 'speedLimit' | null;
 
 /** A section title, in capitals, small and bold in the primary colour. */
 function Header({ text }: { text: string }) {
@@ -146,6 +148,12 @@ export function SettingsPage() {
             onClick={() => setDialog('dataServer')}
           />
           <Row
+            icon={<Speed />}
+            title="Download speed limit"
+            subtitle={speedLimitText(settings.downloadSpeedLimit)}
+            onClick={() => setDialog('speedLimit')}
+          />
+          <Row
             icon={<FactCheck />}
             title="Verify game files"
             subtitle="Re-check every file and re-download damaged ones"
@@ -192,6 +200,15 @@ export function SettingsPage() {
         onClose={(scale) => {
           setDialog(null);
           if (scale !== null) void call('launcher', 'setRenderScale', { percent: scale });
+        }}
+      />
+      <SpeedLimitPicker
+        open={dialog === 'speedLimit'}
+        current={settings?.downloadSpeedLimit ?? 0}
+        onClose={(limit) => {
+          setDialog(null);
+          if (limit !== null)
+            void call('launcher', 'setDownloadSpeedLimit', { bytesPerSecond: limit });
         }}
       />
       <DataServerDialog

@@ -10,8 +10,9 @@ import ListItemText from '@mui/material/ListItemText';
 import Radio from '@mui/material/Radio';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
-import { type RenderScale, renderScales } from '../../../src/ui_contract.ts';
+import { downloadSpeedLimits, type RenderScale, renderScales } from '../../../src/ui_contract.ts';
 import { DeleteDialog } from '../delete_dialog.tsx';
+import { speedLimitText } from './judge.ts';
 
 interface Closing<T> {
   open: boolean;
@@ -19,31 +20,69 @@ interface Closing<T> {
   onClose: (result: T | null) => void;
 }
 
-export function ScalePicker({
+/** A dialog of a few choices, the current one marked; a tap closes it with that choice. */
+function ChoicePicker<T extends number>({
   open,
+  title,
+  choices,
   current,
+  label,
+  text,
   onClose,
-}: Closing<RenderScale> & { current: number }) {
+}: Closing<T> & {
+  title: string;
+  choices: readonly T[];
+  current: number;
+  /** The choice's name for assistive technology. */
+  label: (choice: T) => string;
+  text: (choice: T) => string;
+}) {
   return (
     <Dialog open={open} onClose={() => onClose(null)} fullWidth maxWidth="xs">
-      <DialogTitle>Frame scaling</DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <List sx={{ pb: 2 }}>
-        {renderScales.map((scale) => (
-          <ListItemButton key={scale} onClick={() => onClose(scale)} sx={{ px: 3 }}>
+        {choices.map((choice) => (
+          <ListItemButton key={choice} onClick={() => onClose(choice)} sx={{ px: 3 }}>
             <ListItemIcon sx={{ minWidth: 48 }}>
               <Radio
                 edge="start"
-                checked={scale === current}
+                checked={choice === current}
                 tabIndex={-1}
                 disableRipple
-                slotProps={{ input: { 'aria-label': `${scale}%` } }}
+                slotProps={{ input: { 'aria-label': label(choice) } }}
               />
             </ListItemIcon>
-            <ListItemText primary={scale === 100 ? '100% (default)' : `${scale}%`} />
+            <ListItemText primary={text(choice)} />
           </ListItemButton>
         ))}
       </List>
     </Dialog>
+  );
+}
+
+export function ScalePicker(props: Closing<RenderScale> & { current: number }) {
+  return (
+    <ChoicePicker
+      {...props}
+      title="Frame scaling"
+      choices={renderScales}
+      label={(scale) => `${scale}%`}
+      text={(scale) => (scale === 100 ? '100% (default)' : `${scale}%`)}
+    />
+  );
+}
+
+export type SpeedLimitChoice = (typeof downloadSpeedLimits)[number];
+
+export function SpeedLimitPicker(props: Closing<SpeedLimitChoice> & { current: number }) {
+  return (
+    <ChoicePicker
+      {...props}
+      title="Download speed limit"
+      choices={downloadSpeedLimits}
+      label={speedLimitText}
+      text={speedLimitText}
+    />
   );
 }
 

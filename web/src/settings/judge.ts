@@ -1,3 +1,5 @@
+import { formatBytes } from '../../../src/format_bytes.ts';
+
 /** Accepts an empty address (back to the default) or one whose scheme begins with "http". */
 export function acceptsDataUrl(text: string): boolean {
   const trimmed = text.trim();
@@ -15,6 +17,15 @@ export const badDataUrlText = 'Enter an http:// or https:// address';
 
 export function frameScalingSubtitle(renderScale: number): string {
   return `${renderScale}% of the screen resolution - lower is faster but blurrier. Applies the next time the game starts.`;
+}
+
+const MB = 1024 * 1024;
+
+/** A speed limit as the settings show it: "Unlimited", "5 MB/s" (MB as `formatBytes` counts). */
+export function speedLimitText(bytesPerSecond: number): string {
+  if (bytesPerSecond <= 0) return 'Unlimited';
+  if (bytesPerSecond % MB === 0) return `${bytesPerSecond / MB} MB/s`;
+  return `${formatBytes(bytesPerSecond)}/s`;
 }
 
 export function versionLine(info: {
