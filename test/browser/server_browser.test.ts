@@ -245,7 +245,7 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
       'Quiet Corner',
       silent,
     ];
-    await expect.poll(() => totals.innerText()).toBe('7 servers · 17 players');
+    await expect.poll(() => totals.innerText()).toBe('7 servers · 16 players');
     expect(await titles()).toEqual(everyone.sort());
 
     const cases: Array<{ filters?: string[]; text?: string; hidden: string[]; totals: string }> = [
@@ -253,18 +253,18 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
       {
         filters: ['Not empty'],
         hidden: ['Old Guard', 'Quiet Corner', silent],
-        totals: '5 of 7 servers · 17 players',
+        totals: '5 of 7 servers · 16 players',
       },
-      { filters: ['No password'], hidden: ['Locked Den'], totals: '6 of 7 servers · 16 players' },
+      { filters: ['No password'], hidden: ['Locked Den'], totals: '6 of 7 servers · 15 players' },
       {
         filters: ['My version'],
         hidden: ['Future Front', 'Old Guard', 'Ancient Ruins'],
-        totals: '4 of 7 servers · 9 players',
+        totals: '4 of 7 servers · 8 players',
       },
       {
         filters: ['Not empty', 'No password'],
         hidden: ['Old Guard', 'Quiet Corner', silent, 'Locked Den'],
-        totals: '4 of 7 servers · 16 players',
+        totals: '4 of 7 servers · 15 players',
       },
       {
         text: 'DEATHMATCH',
@@ -294,7 +294,7 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
         await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('false');
       }
       await search.fill('');
-      await expect.poll(() => totals.innerText()).toBe('7 servers · 17 players');
+      await expect.poll(() => totals.innerText()).toBe('7 servers · 16 players');
     }
   });
 
@@ -328,7 +328,7 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
     await list.getByRole('button', { name: 'Clear search and filters' }).click();
     await expect
       .poll(() => list.getByTestId('list-totals').innerText())
-      .toBe('7 servers · 17 players');
+      .toBe('7 servers · 16 players');
     expect(await search.inputValue()).toBe('');
     const toggle = page.getByRole('button', { name: 'Not empty', exact: true });
     await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('false');
@@ -368,10 +368,10 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
       expect(await pressed('Not empty')).toBe('false');
       await settled(page, 'internet');
       const totals = (tab: string) => page.getByTestId(`page-${tab}`).getByTestId('list-totals');
-      await expect.poll(() => totals('internet').innerText()).toBe('3 of 7 servers · 8 players');
+      await expect.poll(() => totals('internet').innerText()).toBe('3 of 7 servers · 7 players');
       await page.getByRole('tab', { name: 'Official' }).click();
       await settled(page, 'official');
-      await expect.poll(() => totals('official').innerText()).toBe('3 of 7 servers · 8 players');
+      await expect.poll(() => totals('official').innerText()).toBe('3 of 7 servers · 7 players');
       expect(await tile(page, 'official', 'Locked Den').count()).toBe(0);
     } finally {
       await rm(dir, { recursive: true, force: true });
