@@ -78,21 +78,17 @@ const world = await webHost(pace);
 const web = world.host;
 const servers = world.servers;
 
-const launcher = spawn(
-  process.execPath,
-  ['--import', 'tsx', here('../src/main.ts'), ...launcherArgs],
-  {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      VANTARO_WEB_HOST: web.authority,
-      VANTARO_DATA_URL: data.url,
-      VANTARO_GAME_DIR: join(folder, 'game'),
-      VANTARO_CONFIG_DIR: join(folder, 'config'),
-      VANTARO_GAME_COMMAND: JSON.stringify([process.execPath, here('stand_in_game.mjs')]),
-    },
+const launcher = spawn(process.execPath, [here('../bin/vantaro.mjs'), 'start', ...launcherArgs], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    VANTARO_WEB_HOST: web.authority,
+    VANTARO_DATA_URL: data.url,
+    VANTARO_GAME_DIR: join(folder, 'game'),
+    VANTARO_CONFIG_DIR: join(folder, 'config'),
+    VANTARO_GAME_COMMAND: JSON.stringify([process.execPath, here('stand_in_game.mjs')]),
   },
-);
+});
 console.log(
   `Demo world: data server ${data.url}, web host ${web.url} with ${servers.servers.length} game servers on its master lists${slow ? ', both sending at about 5 MB/s' : ''}; folders in ${folder}`,
 );

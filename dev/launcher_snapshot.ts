@@ -17,6 +17,7 @@ export function launcherSnapshot(fields: Partial<LauncherSnapshot> = {}): Launch
     defaultDataUrl: 'http://127.0.0.1:9/skarrow_data/',
     phase: 'ready',
     errorMessage: null,
+    notice: null,
     offline: false,
     update: null,
     updateState: 'none',

@@ -14,6 +14,7 @@ import {
   type RemoteFile,
   SpeedLimit,
 } from './game_data/index.ts';
+import { GameFolderInUse, GameFolderLock } from './instance.ts';
 import {
   type GameEnd,
   type LauncherInfo,
@@ -62,6 +63,8 @@ export class LauncherController extends ChangeNotifier {
   _browser: ServerBrowser | null = null;
   phase: Phase = Phase.starting;
   errorMessage: string | null = null;
+  /** Something the home screen says once, such as a settings file that could not be read. */
+  notice: string | null = null;
   offline = false;
   checkDone = 0;
   checkTotal = 0;
@@ -82,6 +85,8 @@ export class LauncherController extends ChangeNotifier {
   /** The limit of every download, shared by its lanes; it follows the settings at once. */
   readonly _speedLimit = new SpeedLimit();
   _downloadCancel: CancelToken | null = null;
+  /** Held while an operation writes the game folder, so that no other process writes it too. */
+  _gameFolderLock: GameFolderLock | null = null;
   /** Options of every `GameData` the controller makes (tests shorten the time limits). */
   _dataOptions: GameDataOptions = {};
   /** True while `deleteGameData` empties the game folder. */
@@ -113,7 +118,12 @@ export class LauncherController extends ChangeNotifier {
     return this._browser;
   }
 
-  async init(): Promise<void> {
+  /**
+   * Start-up: host facts, settings, game folder, then the first check. `deep` asks for a deep
+   * first check whatever the settings say; `appUpdate: false` leaves out the update check (the
+   * command line, which shows no update).
+   */
+  async init({ deep: deepAsked = false, appUpdate = true } = {}): Promise<void> {
     let settings: LauncherSettings;
     let deep: boolean;
     NativeBridge.onGameEnded = (end) => this._gameEnded(end);
@@ -122,6 +132,11 @@ export class LauncherController extends ChangeNotifier {
       this.info = info;
       settings = await LauncherSettings.load(info.configDir);
       this.settings = settings;
+      if (settings._keepAs !== null) {
+        this.notice =
+          'Could not read the settings file, so the default settings are in use. Before it ' +
+          `is replaced, it is kept as ${settings._keepAs}.`;
+      }
       await mkdir(info.gameDir, { recursive: true });
       deep = await this._dropNorthvaleData();
     } catch (failure) {
@@ -130,8 +145,8 @@ export class LauncherController extends ChangeNotifier {
     }
     NativeBridge.currentRenderScale = settings.renderScale;
     this._speedLimit.bytesPerSecond = settings.downloadSpeedLimit;
-    void this.checkForAppUpdate();
-    await this.refresh({ deep });
+    if (appUpdate) void this.checkForAppUpdate();
+    await this.refresh({ deep: deep || deepAsked });
   }
 
   /** A client of the data server for the game folder, made afresh for every operation. */
@@ -147,7 +162,11 @@ export class LauncherController extends ChangeNotifier {
    * Fetches the manifest (or falls back to the local copy when the server cannot be reached),
    * checks the game folder against it and sets the phase from the result.
    */
-  async refresh({ deep = false }: { deep?: boolean } = {}): Promise<void> {
+  async refresh(options: { deep?: boolean } = {}): Promise<void> {
+    await this._holdingGameFolder(() => this._refresh(options));
+  }
+
+  private async _refresh({ deep = false }: { deep?: boolean }): Promise<void> {
     if (this.info === null || this.phase === Phase.downloading || this._deleting) return;
     this.phase = Phase.checking;
     this.errorMessage = null;
@@ -216,6 +235,10 @@ export class LauncherController extends ChangeNotifier {
    * during that wait ends it before a byte is fetched.
    */
   async startDownload(): Promise<void> {
+    await this._holdingGameFolder(() => this._startDownload());
+  }
+
+  private async _startDownload(): Promise<void> {
     const check = this.lastCheck;
     if (check === null || check.missing.length === 0 || this._deleting) return;
     if (this.phase === Phase.starting || this.phase === Phase.checking) return;
@@ -319,6 +342,10 @@ export class LauncherController extends ChangeNotifier {
   }
 
   async deleteGameData(): Promise<void> {
+    await this._holdingGameFolder(() => this._deleteGameData());
+  }
+
+  private async _deleteGameData(): Promise<void> {
     if (
       this.phase === Phase.starting ||
       this.phase === Phase.checking ||
@@ -338,6 +365,29 @@ export class LauncherController extends ChangeNotifier {
       this._deleting = false;
     }
     await this.refresh();
+  }
+
+  /**
+   * Runs an operation that writes the game folder while holding its lock; when another
+   * process holds it, the operation does not run and the phase says so.
+   */
+  async _holdingGameFolder(operation: () => Promise<void>): Promise<void> {
+    if (this.info === null) return operation();
+    this._gameFolderLock ??= new GameFolderLock(this.info.gameDir);
+    let started = false;
+    try {
+      await this._gameFolderLock.hold(() => {
+        started = true;
+        return operation();
+      });
+    } catch (failure) {
+      if (started) throw failure;
+      this._fail(
+        failure instanceof GameFolderInUse
+          ? failure.message
+          : `Could not prepare the game folder: ${ownText(failure)}`,
+      );
+    }
   }
 
   /** Removes the legacy add-on folder; true when the game folder must be verified in full. */
@@ -365,6 +415,13 @@ export class LauncherController extends ChangeNotifier {
     } catch (failure) {
       this._fail(`Could not start the game.\n${this._describe(failure)}`);
     }
+  }
+
+  /** The home screen has shown the notice. */
+  dismissNotice(): void {
+    if (this.notice === null) return;
+    this.notice = null;
+    this.notifyListeners();
   }
 
   /**

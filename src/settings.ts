@@ -1,9 +1,14 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile, rename } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { writeFileAtomic } from './atomic_file.ts';
 import { buildDataUrl, webHost } from './build_config.ts';
 import { isJsonObject, type JsonValue, jsonInteger, readJson, writeJson } from './json.ts';
 import type { ServerAddress } from './servers/server_address.ts';
+import {
+  noServerFilters,
+  type ServerFilters,
+  serverFilterNames,
+} from './servers/server_filters.ts';
 
 export const defaultDataUrl: string = buildDataUrl;
 export const defaultMasterListUrl = `http://${webHost}`;
@@ -22,6 +27,23 @@ function strings(value: JsonValue | undefined): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
+/** Each filter is on only when written as the literal true; anything else leaves it off. */
+function filters(value: JsonValue | undefined): ServerFilters {
+  const read = noServerFilters();
+  if (!isJsonObject(value)) return read;
+  for (const name of serverFilterNames) read[name] = value[name] === true;
+  return read;
+}
+
+/** "launcher_settings.json.unreadable-" and the time, in UTC, in a form every file system takes. */
+function unreadableName(at: Date): string {
+  const stamp = at
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replaceAll(':', '-');
+  return `${settingsFileName}.unreadable-${stamp}`;
+}
+
 /** The user's launcher settings, kept in "launcher_settings.json" in the config folder. */
 export class LauncherSettings {
   readonly _file: string;
@@ -32,6 +54,13 @@ export class LauncherSettings {
   playerName = '';
   favorites: string[] = [];
   history: string[] = [];
+  serverFilters: ServerFilters = noServerFilters();
+  /**
+   * Set when the file was there but did not read as JSON: the name it is kept under, beside
+   * the new one, before the first save replaces it. Null once it is kept, or when it read well.
+   */
+  _keepAs: string | null = null;
+  private _keeping: Promise<void> | null = null;
   /** Bytes per second that a game data download may use; 0 means unlimited. */
   downloadSpeedLimit = 0;
 
@@ -42,11 +71,17 @@ export class LauncherSettings {
   /** Never fails: a missing, unreadable or malformed file gives the defaults. */
   static async load(configDir: string): Promise<LauncherSettings> {
     const settings = new LauncherSettings(configDir);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(settings._file);
+    } catch {
+      return settings;
+    }
     let root: JsonValue;
     try {
-      const bytes = await readFile(settings._file);
       root = readJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch {
+      settings._keepAs = unreadableName(new Date());
       return settings;
     }
     if (!isJsonObject(root)) return settings;
@@ -58,6 +93,7 @@ export class LauncherSettings {
     settings.renderScale = scale !== undefined && renderScales.includes(scale) ? scale : 100;
     settings.favorites = strings(root.favorites);
     settings.history = strings(root.history);
+    settings.serverFilters = filters(root.serverFilters);
     const limit = jsonInteger(root.downloadSpeedLimit) ?? 0;
     settings.downloadSpeedLimit = Number.isSafeInteger(limit) && limit > 0 ? limit : 0;
     return settings;
@@ -76,9 +112,33 @@ export class LauncherSettings {
       renderScale: this.renderScale,
       favorites: this.favorites,
       history: this.history,
+      serverFilters: {
+        notFull: this.serverFilters.notFull,
+        notEmpty: this.serverFilters.notEmpty,
+        noPassword: this.serverFilters.noPassword,
+        myVersion: this.serverFilters.myVersion,
+      },
       downloadSpeedLimit: this.downloadSpeedLimit,
     });
+    if (this._keepAs !== null) this._keeping = this._keepAside(this._keepAs);
+    if (this._keeping !== null) await this._keeping;
     await writeFileAtomic(this._file, encoded);
+  }
+
+  /**
+   * Renames the file that did not read as JSON to its kept name, once for every save that
+   * waits for it; when that fails, the next save tries again and nothing is written over it.
+   */
+  private async _keepAside(name: string): Promise<void> {
+    this._keepAs = null;
+    try {
+      await rename(this._file, join(dirname(this._file), name));
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return;
+      this._keepAs = name;
+      this._keeping = null;
+      throw failure;
+    }
   }
 
   /** Puts the address first in the history, without a duplicate, keeping at most 30. */

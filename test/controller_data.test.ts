@@ -245,11 +245,14 @@ describe('startDownload', () => {
     expect(done).toEqual([...done].sort((x, y) => x - y));
     expect(done.at(-1)).toBe(500_000);
     const gets = server.requests.filter((r) => r.method === 'GET' && r.path !== 'manifest.txt');
-    expect(gets.map((r) => [r.path, r.range])).toEqual([
-      ['a.dat', null],
-      ['b.dat', null],
-      ['a.dat', 'bytes=10000-'],
-    ]);
+    // The first two start together, so either may reach the server first.
+    expect(gets.slice(0, 2).map((r) => [r.path, r.range])).toEqual(
+      expect.arrayContaining([
+        ['a.dat', null],
+        ['b.dat', null],
+      ]),
+    );
+    expect(gets.slice(2).map((r) => [r.path, r.range])).toEqual([['a.dat', 'bytes=10000-']]);
   });
 
   it('keeps the speed limit in the settings and applies a new one to a running download', async () => {

@@ -50,6 +50,26 @@ describe('LauncherController.init', () => {
     expect(NativeBridge.currentRenderScale).toBe(50);
     expect(controller.settings?.renderScale).toBe(50);
   });
+
+  it('says once that a settings file which did not read as JSON is kept', async () => {
+    const { info } = await hostWithFolders();
+    await mkdir(info.configDir, { recursive: true });
+    await writeFile(join(info.configDir, 'launcher_settings.json'), '{"favorites":["a:1"');
+    const controller = new LauncherController();
+    await controller.init();
+    const kept = controller.settings?._keepAs;
+    expect(controller.notice).toBe(
+      'Could not read the settings file, so the default settings are in use. Before it is ' +
+        `replaced, it is kept as ${kept}.`,
+    );
+    let notified = 0;
+    controller.addListener(() => {
+      notified += 1;
+    });
+    controller.dismissNotice();
+    controller.dismissNotice();
+    expect([controller.notice, notified]).toEqual([null, 1]);
+  });
 });
 
 describe('LauncherController._dropNorthvaleData', () => {

@@ -11,6 +11,7 @@ import {
   MissingPluginException,
   PlatformException,
 } from '../native_bridge.ts';
+import { packageRoot } from '../package_root.ts';
 import { parseCommand } from './command_line.ts';
 import { CrashStore } from './crash_store.ts';
 import { configFolder, gameFolder } from './folders.ts';
@@ -78,9 +79,7 @@ export class DesktopHost implements MethodChannel {
     this.gameDir = resolve(gameFolder(this.env));
     this.configDir = resolve(configFolder(this.env));
     this.crashes = new CrashStore(join(this.configDir, 'crash_reports'));
-    this.version = readVersion(
-      options.packageFile ?? join(dirname(new URL(import.meta.url).pathname), '../../package.json'),
-    );
+    this.version = readVersion(options.packageFile ?? join(packageRoot, 'package.json'));
   }
 
   async invokeMethod(method: string, args?: ChannelArgs | null): Promise<unknown> {

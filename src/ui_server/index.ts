@@ -12,6 +12,8 @@ import {
   type ObjectName,
   type SnapshotName,
   type Snapshots,
+  signInCall,
+  signInPath,
 } from '../ui_contract.ts';
 import { UserFailure } from '../user_failure.ts';
 import { SnapshotChannel, type SnapshotSource } from './event_stream.ts';
@@ -68,8 +70,8 @@ const securityHeaders = {
 class BadRequest extends Error {}
 
 /**
- * The launcher's web server on 127.0.0.1: the built screens, the event stream of snapshots
- * and the fixed list of operation calls, all behind the run's session guard.
+ * The launcher's web server on 127.0.0.1: the built screens, and behind the run's session
+ * guard the event stream of snapshots and the fixed list of operation calls.
  */
 export class UiServer {
   private readonly channels: SnapshotChannel<unknown>[] = [];
@@ -118,9 +120,12 @@ export class UiServer {
     return this.guard.origin;
   }
 
-  /** The address that signs a browser in; it carries the secret of this run. */
+  /**
+   * A new address that signs one browser page in: each read gives another, usable once and
+   * for two minutes, so one found later in a browser's history or a process list is spent.
+   */
   get openUrl(): string {
-    return this.guard.openUrl;
+    return this.guard.newSignInUrl();
   }
 
   /** Stops listening and ends every connection, the event streams included. */
@@ -142,21 +147,17 @@ export class UiServer {
     response.setHeader('content-security-policy', contentSecurityPolicy(nonce));
     const guard = this.guard;
     if (!guard.hostAllowed(request)) return plain(response, 403, 'Unknown host.');
-    const { pathname } = new URL(request.url ?? '/', guard.origin);
-
-    if (request.method === 'GET' && pathname.startsWith(openPath)) {
-      if (!guard.matches(pathname.slice(openPath.length))) {
-        return plain(response, 403, 'This address is not valid any more.');
-      }
-      response.writeHead(303, { 'set-cookie': guard.setCookie, location: '/' });
-      response.end();
-      return;
-    }
-    if (!guard.hasCookie(request)) {
-      return plain(response, 403, 'Open the launcher from the address it printed.');
-    }
+    const pathname = requestPath(request.url);
+    if (pathname === null) return plain(response, 400, 'Bad request.');
 
     if (pathname.startsWith('/api/')) {
+      if (pathname === signInPath && request.method === 'POST') {
+        if (!guard.originAllowed(request)) return plain(response, 403, 'Unknown origin.');
+        return this.signIn(request, response);
+      }
+      if (!guard.signedIn(request)) {
+        return plain(response, 403, 'Open the launcher from the address it printed.');
+      }
       if (pathname === eventsPath && request.method === 'GET') return this.events(response);
       if (request.method !== 'POST') return plain(response, 405, 'Not allowed.');
       if (!guard.originAllowed(request)) return plain(response, 403, 'Unknown origin.');
@@ -165,7 +166,24 @@ export class UiServer {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return plain(response, 405, 'Not allowed.');
     }
+    // The page itself holds nothing of the launcher's: it signs in with the secret in the
+    // address it was opened at, and only its calls and its event stream need the session.
+    if (pathname.startsWith(openPath)) {
+      if (!guard.canSignIn(pathname.slice(openPath.length))) {
+        return plain(response, 403, 'This address is not valid any more.');
+      }
+      if (!(await this.files.serve('/', response, nonce))) plain(response, 404, 'Not found.');
+      return;
+    }
     if (!(await this.files.serve(pathname, response, nonce))) plain(response, 404, 'Not found.');
+  }
+
+  private async signIn(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const args = await readArgs(request, signInCall.args);
+    if (args === undefined) return plain(response, 400, 'Bad request.');
+    const session = this.guard.signIn(args.token);
+    if (session === null) return plain(response, 403, 'This address is not valid any more.');
+    json(response, 200, { session });
   }
 
   private events(response: ServerResponse): void {
@@ -194,15 +212,8 @@ export class UiServer {
     if (rest.length > 0 || schema === undefined || handler === undefined) {
       return plain(response, 404, 'Unknown operation.');
     }
-    let args: unknown;
-    try {
-      if (!isJson(request)) throw new BadRequest();
-      const parsed = (schema as CallShape).args.safeParse(JSON.parse(await readBody(request)));
-      if (!parsed.success) throw new BadRequest();
-      args = parsed.data;
-    } catch {
-      return plain(response, 400, 'Bad request.');
-    }
+    const args = await readArgs(request, (schema as CallShape).args);
+    if (args === undefined) return plain(response, 400, 'Bad request.');
     let result: unknown;
     try {
       result = await handler(args);
@@ -218,6 +229,37 @@ export class UiServer {
 function lookup<T extends object>(table: T, key: string | undefined): T[keyof T] | undefined {
   if (key === undefined || !Object.hasOwn(table, key)) return undefined;
   return table[key as keyof T];
+}
+
+/**
+ * The path of a request in origin form ("/" and a path, then an optional query), or null when
+ * the target is anything else: an absolute address, "*", a path that starts with "//" (which
+ * an address parser would read as a host name) or percent escapes that do not decode.
+ */
+function requestPath(target: string | undefined): string | null {
+  if (target === undefined || !target.startsWith('/') || target.startsWith('//')) return null;
+  const end = target.search(/[?#]/);
+  const path = end < 0 ? target : target.slice(0, end);
+  try {
+    decodeURIComponent(path);
+  } catch {
+    return null;
+  }
+  return path;
+}
+
+/** The body as the schema's output, or undefined when it is not JSON of that shape. */
+async function readArgs<S extends z.ZodMiniType>(
+  request: IncomingMessage,
+  schema: S,
+): Promise<z.output<S> | undefined> {
+  try {
+    if (!isJson(request)) return undefined;
+    const parsed = schema.safeParse(JSON.parse(await readBody(request)));
+    return parsed.success ? parsed.data : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function isJson(request: IncomingMessage): boolean {

@@ -307,4 +307,14 @@ describe('HomePage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(recorded.pushed).toEqual(['settings']);
   });
+
+  it("says the launcher's notice once and dismisses it", async () => {
+    const notice = 'Could not read the settings file, so the default settings are in use.';
+    const { recorded, update } = renderScreen(<HomePage />, snapshot({ notice }));
+    await screen.findByText(notice);
+    update(snapshot({ notice, phase: 'checking' }));
+    update(snapshot());
+    const dismissed = recorded.calls.filter(([, operation]) => operation === 'dismissNotice');
+    expect(dismissed).toEqual([['launcher', 'dismissNotice', {}]]);
+  });
 });

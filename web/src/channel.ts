@@ -11,6 +11,7 @@ import {
   type Snapshots,
 } from '../../src/ui_contract.ts';
 import { SnapshotFollower } from './snapshot_follower.ts';
+import { LauncherEventSource, launcherFetch } from './transport.ts';
 
 /** Calls one operation of the launcher and gives its checked answer. */
 export type Caller = <O extends ObjectName, Op extends OperationName<O>>(
@@ -46,13 +47,12 @@ async function userText(response: Response): Promise<string | null> {
   }
 }
 
-/** Calls through this page's own launcher, which signed the page in with its cookie. */
+/** Calls through this page's own launcher, with the session the page signed in with. */
 export const callLauncher: Caller = async (object, operation, args) => {
-  const response = await fetch(callPath(object, operation), {
+  const response = await launcherFetch(callPath(object, operation), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(args),
-    credentials: 'same-origin',
   });
   if (!response.ok) {
     throw new CallFailed(
@@ -71,11 +71,11 @@ export interface ChannelEvents {
 }
 
 /**
- * Follows the launcher's event stream; the browser reconnects by itself when it breaks, and
- * the launcher then starts each object again with its whole snapshot.
+ * Follows the launcher's event stream; it reconnects by itself when it breaks, and the
+ * launcher then starts each object again with its whole snapshot.
  */
 export function followLauncher(events: ChannelEvents): () => void {
-  const source = new EventSource(eventsPath);
+  const source = new LauncherEventSource(eventsPath);
   const snapshots = new SnapshotFollower();
   source.addEventListener('open', () => events.connected(true));
   source.addEventListener('error', () => events.connected(false));

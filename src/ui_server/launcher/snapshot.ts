@@ -17,6 +17,7 @@ export interface LauncherFields {
   } | null;
   readonly phase: PhaseName;
   readonly errorMessage: string | null;
+  readonly notice: string | null;
   readonly offline: boolean;
   readonly checkDone: number;
   readonly checkTotal: number;
@@ -73,6 +74,7 @@ export function launcherSnapshot(c: LauncherFields): LauncherSnapshot {
     defaultDataUrl,
     phase: c.phase,
     errorMessage: c.errorMessage,
+    notice: c.notice,
     offline: c.offline,
     update:
       update === null

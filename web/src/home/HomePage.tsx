@@ -8,6 +8,7 @@ import { fixedColors } from '../theme.ts';
 import { _Brand } from './Brand.tsx';
 import { _GameCrashCard } from './GameCrashCard.tsx';
 import { isWide, useArea } from './layout.ts';
+import { useNotice } from './notice.ts';
 import { _StatusPanel } from './StatusPanel.tsx';
 import { _UpdateBanner } from './UpdateBanner.tsx';
 
@@ -25,6 +26,7 @@ const safeArea = {
 export function HomePage() {
   const { launcher } = useLauncher();
   const { push } = useNavigation();
+  useNotice();
   const { width, height } = useArea();
   const wide = isWide(width, height);
   const radius = 1.4 * Math.min(width, height);
