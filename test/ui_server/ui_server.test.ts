@@ -457,15 +457,14 @@ describe('UiServer event stream of a list', () => {
       handlers: {},
     });
     try {
-      const signIn = await send(ui.port, 'GET', new URL(ui.openUrl).pathname);
-      const pass = (signIn.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
+      const pass = `Bearer ${await signIn(ui)}`;
       const follow = () => {
         const seen = { held: undefined as unknown, events: 0, states: [] as string[] };
         const req = request({
           host: '127.0.0.1',
           port: ui.port,
           path: '/api/events',
-          headers: { host: `127.0.0.1:${ui.port}`, cookie: pass },
+          headers: { host: `127.0.0.1:${ui.port}`, authorization: pass },
         });
         req.on('response', (res) => {
           let buffer = '';
