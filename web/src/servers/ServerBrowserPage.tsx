@@ -25,6 +25,7 @@ import { useCall } from '../actions.ts';
 import { useBrowser } from '../browser_context.tsx';
 import { useMessage } from '../messages.tsx';
 import { useNavigation } from '../navigation.tsx';
+import { useEscapeBack } from '../screen_bar.tsx';
 import { useAsk } from './ask.tsx';
 import { AddServerDialog, PasswordDialog } from './dialogs.tsx';
 import { _ServerDetails, DetailsSheet } from './ServerDetails.tsx';
@@ -37,7 +38,9 @@ import {
   nameLimit,
   nicknameInput,
   nicknameText,
+  tabId,
   tabLabels,
+  tabPanelId,
 } from './texts.ts';
 import { _versionDialog } from './version_dialog.tsx';
 
@@ -65,6 +68,7 @@ export function ServerBrowserPage() {
   const call = useCall();
   const show = useMessage();
   const { pop } = useNavigation();
+  useEscapeBack(pop);
   const { dialog, ask } = useAsk();
   const [_tabs, setTabs] = useState(0);
   const [_name, setName] = useState(() => browser?.playerName ?? '');
@@ -278,41 +282,48 @@ export function ServerBrowserPage() {
         backgroundColor: 'background.default',
       }}
     >
-      <_Header
-        tabs={_tabs}
-        name={_name}
-        refreshDisabled={selected === undefined || selected.loading}
-        actions={actions}
-      />
+      {/* The screen behind the open details sheet is out of reach, as behind any dialog. */}
       <Box
-        ref={pages}
-        data-testid="tab-pages"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          scrollSnapType: 'x mandatory',
-          scrollbarWidth: 'none',
-          borderTop: '1px solid rgba(255, 255, 255, 0.08)',
-        }}
+        inert={details !== null}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        {browser === null ? (
-          <Box sx={{ flex: '0 0 100%', pt: '96px', textAlign: 'center' }}>
-            <CircularProgress size={32} />
-          </Box>
-        ) : (
-          browserTabNames.map((tab) => (
-            <_list
-              key={tab}
-              tab={tab}
-              state={browser.tabs[tab]}
-              onTap={taps[tab]}
-              onRefresh={refreshes[tab]}
-            />
-          ))
-        )}
+        <_Header
+          tabs={_tabs}
+          name={_name}
+          refreshDisabled={selected === undefined || selected.loading}
+          actions={actions}
+        />
+        <Box
+          ref={pages}
+          data-testid="tab-pages"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            overflowX: 'auto',
+            overflowY: 'hidden',
+            scrollSnapType: 'x mandatory',
+            scrollbarWidth: 'none',
+            borderTop: '1px solid rgba(255, 255, 255, 0.08)',
+          }}
+        >
+          {browser === null ? (
+            <Box sx={{ flex: '0 0 100%', pt: '96px', textAlign: 'center' }}>
+              <CircularProgress size={32} />
+            </Box>
+          ) : (
+            browserTabNames.map((tab) => (
+              <_list
+                key={tab}
+                tab={tab}
+                shown={tab === _tab}
+                state={browser.tabs[tab]}
+                onTap={taps[tab]}
+                onRefresh={refreshes[tab]}
+              />
+            ))
+          )}
+        </Box>
       </Box>
       <_Details
         open={details !== null}
@@ -353,7 +364,7 @@ const _Header = memo(function Header({ tabs, name, refreshDisabled, actions }: H
           <IconButton edge="start" aria-label="Back" onClick={actions.back} sx={{ mr: 1 }}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 400, flex: 1 }}>
+          <Typography component="h1" tabIndex={-1} sx={{ fontSize: 22, fontWeight: 400, flex: 1 }}>
             Servers
           </Typography>
           <Tooltip title="Add favourite">
@@ -362,11 +373,15 @@ const _Header = memo(function Header({ tabs, name, refreshDisabled, actions }: H
             </IconButton>
           </Tooltip>
           <Tooltip title="Refresh">
-            <span>
-              <IconButton aria-label="Refresh" disabled={refreshDisabled} onClick={actions.refresh}>
-                <Refresh />
-              </IconButton>
-            </span>
+            {/* Not disabled while a load runs, only inactive: the focus stays on it. */}
+            <IconButton
+              aria-label="Refresh"
+              aria-disabled={refreshDisabled}
+              onClick={refreshDisabled ? undefined : actions.refresh}
+              sx={refreshDisabled ? { color: 'action.disabled' } : undefined}
+            >
+              <Refresh />
+            </IconButton>
           </Tooltip>
         </Toolbar>
       </AppBar>
@@ -403,7 +418,7 @@ const _Header = memo(function Header({ tabs, name, refreshDisabled, actions }: H
         sx={{ flexShrink: 0, '& .MuiTabs-list': { justifyContent: 'safe center' } }}
       >
         {browserTabNames.map((tab) => (
-          <Tab key={tab} label={tabLabels[tab]} />
+          <Tab key={tab} label={tabLabels[tab]} id={tabId(tab)} aria-controls={tabPanelId(tab)} />
         ))}
       </Tabs>
     </>
@@ -427,7 +442,7 @@ const _Details = memo(function Details({
   actions,
 }: DetailsProps) {
   return (
-    <DetailsSheet open={open} onClose={actions.closeDetails}>
+    <DetailsSheet open={open} label={row?.displayName ?? ''} onClose={actions.closeDetails}>
       {row !== null && (
         <_ServerDetails
           row={row}

@@ -5,13 +5,16 @@ import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useRef } from 'react';
 import type { BrowserTabName, BrowserTabSnapshot, ServerRow } from '../../../src/ui_contract.ts';
+import { visuallyHidden } from '../visually_hidden.ts';
 import { serverColors } from './colors.ts';
 import { PullToRefresh } from './PullToRefresh.tsx';
 import { _ServerTile, tileHeight } from './ServerTile.tsx';
-import { emptyText, tabLabels } from './texts.ts';
+import { emptyText, tabId, tabLabels, tabPanelId } from './texts.ts';
 
 interface ServerListProps {
   tab: BrowserTabName;
+  /** False for the pages beside the one shown: out of the reach of the keyboard and readers. */
+  shown: boolean;
   state: BrowserTabSnapshot;
   onTap: (row: ServerRow) => void;
   onRefresh: () => Promise<unknown>;
@@ -21,7 +24,7 @@ interface ServerListProps {
  * One tab's page: its own scroller with pull to refresh, a thin bar while a listed tab
  * loads, the message of an empty tab, and only the rows in view of a long list.
  */
-function ServerList({ tab, state, onTap, onRefresh }: ServerListProps) {
+function ServerList({ tab, shown, state, onTap, onRefresh }: ServerListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const { servers, loading, error } = state;
   const rows = useVirtualizer({
@@ -34,15 +37,27 @@ function ServerList({ tab, state, onTap, onRefresh }: ServerListProps) {
   return (
     <Box
       role="tabpanel"
-      aria-label={tabLabels[tab]}
+      id={tabPanelId(tab)}
+      aria-labelledby={tabId(tab)}
+      inert={!shown}
       data-testid={`page-${tab}`}
       sx={{ position: 'relative', flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start' }}
     >
+      <Box role="status" sx={visuallyHidden}>
+        {loading || error !== null ? emptyText(tab, loading, error).replace('\n', ' ') : ''}
+      </Box>
       {loading && servers.length > 0 && (
-        <LinearProgress
-          data-testid="list-progress"
-          sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 2, zIndex: 1 }}
-        />
+        // Inside the rows' column and clear of the tab bar, so it never reads as its indicator.
+        <Box
+          sx={{ position: 'absolute', top: 8, left: 0, right: 0, zIndex: 1, px: 2 }}
+          style={{ pointerEvents: 'none' }}
+        >
+          <LinearProgress
+            data-testid="list-progress"
+            aria-label={`Loading ${tabLabels[tab]} servers`}
+            sx={{ maxWidth: 868, mx: 'auto', height: 4, borderRadius: 2 }}
+          />
+        </Box>
       )}
       <PullToRefresh scroller={scroller} onRefresh={onRefresh}>
         <Box
@@ -51,7 +66,13 @@ function ServerList({ tab, state, onTap, onRefresh }: ServerListProps) {
         >
           {servers.length === 0 ? (
             <Box sx={{ pt: '96px', px: 4, textAlign: 'center' }}>
-              {loading && <CircularProgress size={32} sx={{ mb: 2 }} />}
+              {loading && (
+                <CircularProgress
+                  size={32}
+                  aria-label={`Loading ${tabLabels[tab]} servers`}
+                  sx={{ mb: 2 }}
+                />
+              )}
               <Typography
                 data-testid="empty-message"
                 sx={{

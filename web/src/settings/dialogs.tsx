@@ -9,7 +9,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Radio from '@mui/material/Radio';
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import { type KeyboardEvent, useState } from 'react';
 import { type RenderScale, renderScales } from '../../../src/ui_contract.ts';
 import { DeleteDialog } from '../delete_dialog.tsx';
 
@@ -19,24 +19,64 @@ interface Closing<T> {
   onClose: (result: T | null) => void;
 }
 
+/**
+ * The arrow keys move between the choices of a radio group, Home and End to its ends; the
+ * focus stays in the group.
+ */
+function moveInGroup(event: KeyboardEvent<HTMLElement>): void {
+  const steps: Record<string, number> = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 };
+  const choices = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
+  const at = choices.indexOf(document.activeElement as HTMLElement);
+  let next: number;
+  if (event.key === 'Home') next = 0;
+  else if (event.key === 'End') next = choices.length - 1;
+  else if (event.key in steps && at >= 0) {
+    next = (at + (steps[event.key] ?? 0) + choices.length) % choices.length;
+  } else return;
+  event.preventDefault();
+  choices[next]?.focus();
+}
+
+/** The choice of frame scaling: a radio group; a choice picked by click, Enter or Space closes it. */
 export function ScalePicker({
   open,
   current,
   onClose,
 }: Closing<RenderScale> & { current: number }) {
+  const checked = renderScales.includes(current as RenderScale) ? current : 100;
   return (
-    <Dialog open={open} onClose={() => onClose(null)} fullWidth maxWidth="xs">
-      <DialogTitle>Frame scaling</DialogTitle>
-      <List sx={{ pb: 2 }}>
+    <Dialog
+      open={open}
+      onClose={() => onClose(null)}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby="scale-title"
+    >
+      <DialogTitle id="scale-title">Frame scaling</DialogTitle>
+      <List
+        component="div"
+        role="radiogroup"
+        aria-labelledby="scale-title"
+        onKeyDown={moveInGroup}
+        sx={{ pb: 2 }}
+      >
         {renderScales.map((scale) => (
-          <ListItemButton key={scale} onClick={() => onClose(scale)} sx={{ px: 3 }}>
-            <ListItemIcon sx={{ minWidth: 48 }}>
+          <ListItemButton
+            key={scale}
+            role="radio"
+            aria-checked={scale === current}
+            tabIndex={scale === checked ? 0 : -1}
+            autoFocus={scale === checked}
+            onClick={() => onClose(scale)}
+            sx={{ px: 3 }}
+          >
+            <ListItemIcon sx={{ minWidth: 48 }} aria-hidden>
               <Radio
                 edge="start"
                 checked={scale === current}
                 tabIndex={-1}
                 disableRipple
-                slotProps={{ input: { 'aria-label': `${scale}%` } }}
+                slotProps={{ input: { tabIndex: -1 } }}
               />
             </ListItemIcon>
             <ListItemText primary={scale === 100 ? '100% (default)' : `${scale}%`} />
@@ -62,28 +102,39 @@ export function DataServerDialog({
       maxWidth="sm"
       slotProps={{ transition: { onEnter: () => setText(current) } }}
     >
-      <DialogTitle>Data server</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          type="text"
-          variant="outlined"
-          margin="dense"
-          value={text}
-          placeholder={fallback}
-          onChange={(event) => setText(event.target.value)}
-          slotProps={{
-            // A keyboard for addresses; the text itself stays as typed, blanks included.
-            htmlInput: { 'aria-label': 'Data server address', inputMode: 'url', spellCheck: false },
-          }}
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
-        <Button onClick={() => onClose(fallback)}>Reset</Button>
-        <Button onClick={() => onClose(null)}>Cancel</Button>
-        <Button onClick={() => onClose(text)}>Save</Button>
-      </DialogActions>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          onClose(text);
+        }}
+      >
+        <DialogTitle>Data server</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            type="text"
+            variant="outlined"
+            margin="dense"
+            value={text}
+            placeholder={fallback}
+            onChange={(event) => setText(event.target.value)}
+            slotProps={{
+              // A keyboard for addresses; the text itself stays as typed, blanks included.
+              htmlInput: {
+                'aria-label': 'Data server address',
+                inputMode: 'url',
+                spellCheck: false,
+              },
+            }}
+          />
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2.5 }}>
+          <Button onClick={() => onClose(fallback)}>Reset</Button>
+          <Button onClick={() => onClose(null)}>Cancel</Button>
+          <Button type="submit">Save</Button>
+        </DialogActions>
+      </form>
     </Dialog>
   );
 }

@@ -1,0 +1,143 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { type DataServer, startDataServer } from '../../dev/data_server.ts';
+import { startServerWorld } from '../../dev/server_world.ts';
+import { packageBytes, startUpdateHost } from '../../dev/update_host.ts';
+import { axeViolations, type Violation } from './axe.ts';
+import { useChromium } from './chromium.ts';
+
+const KiB = 1024;
+
+// The data server and the web host are build-time constants: they are pointed at the local
+// world before the launcher's modules are loaded.
+const data: DataServer = await startDataServer({
+  files: {
+    'maps/harbor.bsp': { size: 900 * KiB, seed: 1 },
+    'sound/wind.wav': { size: 300 * KiB, seed: 2 },
+    'skarrow.cfg': 'seta r_mode 4\n',
+  },
+});
+const host = await startUpdateHost();
+const next = host.addPackage('Vantaro-61.apk', packageBytes(64 * KiB, 61));
+host.setManifest({
+  versionCode: 61,
+  versionName: '0.6.1',
+  apk: 'Vantaro-61.apk',
+  sha256: next.sha256,
+  size: next.size,
+  notes: 'A build of the local world.',
+});
+const world = await startServerWorld({ host });
+vi.stubEnv('VANTARO_DATA_URL', data.url);
+vi.stubEnv('VANTARO_WEB_HOST', host.authority);
+const { startLauncher } = await import('./launcher_world.ts');
+type RunningLauncher = Awaited<ReturnType<typeof startLauncher>>;
+
+const chromium = useChromium();
+const { executable } = chromium;
+
+let launcher: RunningLauncher | undefined;
+let shown: Page | undefined;
+
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  await world.close();
+  await host.close();
+  await data.close();
+});
+afterEach(async () => {
+  await shown?.context().close();
+  shown = undefined;
+  await launcher?.close();
+  launcher = undefined;
+  data.clearFaults();
+});
+
+async function open(env: Record<string, string> = {}, width = 1000, height = 760): Promise<Page> {
+  launcher = await startLauncher(env);
+  const context = await chromium.browser.newContext({ viewport: { width, height } });
+  const page = await context.newPage();
+  page.setDefaultTimeout(8000);
+  shown = page;
+  await page.goto(launcher.server.openUrl);
+  return page;
+}
+
+/** What axe-core found on each screen, by the name of the screen. */
+class Audit {
+  readonly found: Array<{ screen: string; violations: Violation[] }> = [];
+  constructor(private readonly page: Page) {}
+  async check(screen: string): Promise<void> {
+    // Dialogs and sheets are checked once they have come in, not halfway.
+    await this.page.waitForTimeout(350);
+    const violations = await axeViolations(this.page);
+    if (violations.length > 0) this.found.push({ screen, violations });
+  }
+}
+
+const card = (page: Page) => page.getByTestId('status-panel');
+
+describe.skipIf(executable === null)('accessibility in Chromium', () => {
+  it('finds no violation on the home, settings, touch button and crash report screens', async () => {
+    data.fault('maps/harbor.bsp', { stallAfter: 200 * KiB }, 1);
+    const page = await open({ STAND_IN_EXIT: '3' });
+    const audit = new Audit(page);
+    await card(page).getByText('Game files required').waitFor();
+    await page.getByTestId('update-banner').waitFor();
+    await audit.check('home, game files required, update offered');
+    await card(page)
+      .getByRole('button', { name: /^Download/ })
+      .click();
+    await card(page).getByText('maps/harbor.bsp', { exact: false }).waitFor();
+    await audit.check('home, downloading');
+    await card(page).getByRole('button', { name: 'Pause' }).click();
+    await card(page)
+      .getByRole('button', { name: /^Download/ })
+      .click();
+    await card(page).getByText('Ready to play').waitFor({ timeout: 15_000 });
+    await audit.check('home, ready');
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('Frame scaling').waitFor();
+    await audit.check('settings');
+    await page.getByText('Frame scaling').click();
+    await audit.check('frame scaling');
+    await page.keyboard.press('Escape');
+    await page.getByText('Data server').click();
+    await audit.check('data server');
+    await page.keyboard.press('Escape');
+    await page.getByText('Delete game files').click();
+    await audit.check('delete game files');
+    await page.keyboard.press('Escape');
+
+    await page.getByText('Touch buttons').click();
+    await page.getByText('No buttons yet', { exact: false }).waitFor();
+    await audit.check('touch buttons, none');
+    await page.getByRole('button', { name: 'Add button' }).click();
+    await audit.check('new touch button');
+    await page.getByRole('textbox', { name: 'Key' }).fill('F6');
+    await page.keyboard.press('Enter');
+    await page.getByRole('listitem').filter({ hasText: 'F6' }).waitFor();
+    await audit.check('touch buttons, one');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByText('Crash reports').click();
+    await page.getByText('No crash reports saved.', { exact: false }).waitFor();
+    await audit.check('crash reports, none');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await card(page).getByRole('button', { name: 'Single player' }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('Crash reports').click();
+    const row = page.getByRole('listitem').filter({ hasText: 'Game stopped unexpectedly' });
+    await row.waitFor();
+    await audit.check('crash reports, one');
+    await row.getByText('Game stopped unexpectedly').click();
+    await page.getByTestId('report-text').waitFor();
+    await audit.check('crash report');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Clear all' }).click();
+    await audit.check('delete crash reports');
+    expect(audit.found).toEqual([]);
+  });
+});
