@@ -3,7 +3,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { type DataServer, startDataServer } from '../../dev/data_server.ts';
 import { startServerWorld } from '../../dev/server_world.ts';
 import { packageBytes, startUpdateHost } from '../../dev/update_host.ts';
-import { axeViolations, type Violation } from './axe.ts';
+import { axeViolations } from './axe.ts';
 import { useChromium } from './chromium.ts';
 
 const KiB = 1024;
@@ -65,13 +65,17 @@ async function open(env: Record<string, string> = {}, width = 1000, height = 760
 
 /** What axe-core found on each screen, by the name of the screen. */
 class Audit {
-  readonly found: Array<{ screen: string; violations: Violation[] }> = [];
+  /** One line per rule broken on a screen: the screen, the rule, what to fix, where. */
+  readonly found: string[] = [];
   constructor(private readonly page: Page) {}
   async check(screen: string): Promise<void> {
     // Dialogs and sheets are checked once they have come in, not halfway.
     await this.page.waitForTimeout(350);
-    const violations = await axeViolations(this.page);
-    if (violations.length > 0) this.found.push({ screen, violations });
+    for (const v of await axeViolations(this.page)) {
+      this.found.push(
+        `${screen}: ${v.rule} (${v.summary.replace(/\s+/g, ' ')}) at ${v.targets.join(', ')}`,
+      );
+    }
   }
 }
 
@@ -138,6 +142,55 @@ describe.skipIf(executable === null)('accessibility in Chromium', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Clear all' }).click();
     await audit.check('delete crash reports');
+    expect(audit.found).toEqual([]);
+  });
+
+  it('finds no violation on the server browser, its tabs, sheet and dialogs', async () => {
+    const page = await open();
+    const controller = launcher?.controller;
+    if (controller?.settings == null) throw new Error('settings not loaded');
+    controller.settings.playerName = 'Scout_1';
+    controller.phase = 'ready';
+    controller.notifyListeners();
+    const audit = new Audit(page);
+    await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
+    const tile = (name: string) =>
+      page.getByTestId('page-internet').getByTestId('server-tile').filter({ hasText: name });
+    await tile('Harbor Nights').getByText(/ ms$/).waitFor();
+    await audit.check('servers, Internet loading');
+    await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 10_000 });
+    await audit.check('servers, Internet');
+    for (const tab of ['Official', 'Favourites', 'History']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await audit.check(`servers, ${tab}`);
+    }
+    await page.getByRole('tab', { name: 'Internet' }).click();
+    await page.getByRole('button', { name: 'Add favourite' }).click();
+    await audit.check('add favourite');
+    await page.keyboard.press('Escape');
+
+    for (const name of ['Harbor Nights', 'Gone Dark', 'Future Front']) {
+      await tile(name === 'Gone Dark' ? world.server(name).address : name).click();
+      await page.getByTestId('server-details').waitFor();
+      await audit.check(`details of ${name}`);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('details-sheet').waitFor({ state: 'detached' });
+    }
+    const dialogs = [
+      ['Locked Den', 'JOIN', 'password'],
+      ['Future Front', 'GET CLIENT 0.7', 'newer version'],
+      ['Old Guard', 'GET CLIENT 0.5', 'older version'],
+      ['Ancient Ruins', 'GET CLIENT 0.4', 'version not archived'],
+    ] as const;
+    for (const [name, button, what] of dialogs) {
+      await tile(name).getByText(/ ms$/).waitFor();
+      await tile(name).click();
+      await page.getByRole('button', { name: button }).click();
+      await page.getByRole('dialog').last().waitFor();
+      await audit.check(`${what} dialog`);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
     expect(audit.found).toEqual([]);
   });
 });

@@ -135,6 +135,7 @@ export function vantaroTheme(): Theme {
           ':focus-visible': ring,
           // Headings and dialogs take the focus to be read, not to be acted on.
           '[tabindex="-1"]:focus-visible': { outline: 'none' },
+          '[role="tabpanel"]:focus-visible': { outlineOffset: -2 },
         },
       },
       MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': ring } } },

@@ -40,6 +40,8 @@ function ServerList({ tab, shown, state, onTap, onRefresh }: ServerListProps) {
       id={tabPanelId(tab)}
       aria-labelledby={tabId(tab)}
       inert={!shown}
+      // A page without rows takes the focus itself, so its message is reached after the tabs.
+      tabIndex={servers.length === 0 ? 0 : undefined}
       data-testid={`page-${tab}`}
       sx={{ position: 'relative', flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start' }}
     >

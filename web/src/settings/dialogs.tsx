@@ -1,3 +1,5 @@
+import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -7,7 +9,6 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Radio from '@mui/material/Radio';
 import TextField from '@mui/material/TextField';
 import { type KeyboardEvent, useState } from 'react';
 import { type RenderScale, renderScales } from '../../../src/ui_contract.ts';
@@ -70,14 +71,10 @@ export function ScalePicker({
             onClick={() => onClose(scale)}
             sx={{ px: 3 }}
           >
-            <ListItemIcon sx={{ minWidth: 48 }} aria-hidden>
-              <Radio
-                edge="start"
-                checked={scale === current}
-                tabIndex={-1}
-                disableRipple
-                slotProps={{ input: { tabIndex: -1 } }}
-              />
+            <ListItemIcon
+              sx={{ minWidth: 48, color: scale === current ? 'primary.main' : undefined }}
+            >
+              {scale === current ? <RadioButtonChecked /> : <RadioButtonUnchecked />}
             </ListItemIcon>
             <ListItemText primary={scale === 100 ? '100% (default)' : `${scale}%`} />
           </ListItemButton>
