@@ -12,9 +12,10 @@ function settings(fields: Partial<LauncherSnapshot> = {}, answer?: (op: string) 
 }
 
 function row(title: string): HTMLElement {
-  const found = screen.getByText(title).closest<HTMLElement>('.MuiListItemButton-root');
+  // A row with an action is a button; the version line is only text.
+  const found = screen.getByText(title).closest<HTMLElement>('li');
   if (found === null) throw new Error(`no row ${title}`);
-  return found;
+  return found.querySelector<HTMLElement>('.MuiListItemButton-root') ?? found;
 }
 
 const copied: string[] = [];
@@ -33,7 +34,14 @@ describe('SettingsPage rows', () => {
       info: { gameDir: '/games/skarrow', versionName: '1.2.3', versionCode: 45, sdkInt: 34 },
     });
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
-    expect(screen.getAllByRole('heading').length).toBe(1);
+    // The section titles are the headings below the screen's own.
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
+      'Graphics',
+      'Controls',
+      'Game data',
+      'Diagnostics',
+      'About',
+    ]);
     for (const header of ['Graphics', 'Game data', 'About']) {
       expect(screen.getByText(header)).toHaveStyle({ textTransform: 'uppercase' });
     }
@@ -115,13 +123,20 @@ describe('SettingsPage dialogs', () => {
     fireEvent.click(row('Frame scaling'));
     const dialog = await screen.findByRole('dialog', { name: 'Frame scaling' });
     const choices = within(dialog).getAllByRole('radio');
-    expect(choices.map((c) => c.getAttribute('aria-label'))).toEqual(['100%', '75%', '50%', '25%']);
-    expect(choices.map((c) => (c as HTMLInputElement).checked)).toEqual([
-      false,
-      false,
-      false,
-      true,
+    expect(choices.map((c) => c.textContent)).toEqual(['100% (default)', '75%', '50%', '25%']);
+    expect(choices.map((c) => c.getAttribute('aria-checked'))).toEqual([
+      'false',
+      'false',
+      'false',
+      'true',
     ]);
+    // The arrow keys move through the choices without picking one.
+    expect(choices[3]).toHaveFocus();
+    fireEvent.keyDown(choices[3] as HTMLElement, { key: 'ArrowDown' });
+    expect(choices[0]).toHaveFocus();
+    fireEvent.keyDown(choices[0] as HTMLElement, { key: 'ArrowUp' });
+    expect(choices[3]).toHaveFocus();
+    expect(recorded.calls).toEqual([]);
     expect(within(dialog).getByText('100% (default)')).toBeInTheDocument();
     fireEvent.click(within(dialog).getByText('25%'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
