@@ -64,7 +64,14 @@ function ServerList({ tab, shown, state, onTap, onRefresh }: ServerListProps) {
       <PullToRefresh scroller={scroller} onRefresh={onRefresh}>
         <Box
           ref={scroller}
-          sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+          // Sideways the page never scrolls by itself: a swipe belongs to the pages around it,
+          // even when a row's text for screen readers pokes a pixel out.
+          sx={{
+            height: '100%',
+            overflowX: 'hidden',
+            overflowY: 'auto',
+            overscrollBehaviorY: 'contain',
+          }}
         >
           {servers.length === 0 ? (
             <Box sx={{ pt: '96px', px: 4, textAlign: 'center' }}>
