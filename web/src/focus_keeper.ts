@@ -1,13 +1,13 @@
 import { useEffect } from 'react';
 
-/** Elements that the Tab key can reach, unless they sit in an inert or hidden part. */
+/** Elements that the Tab key can reach, unless they sit in an inert part or are not drawn. */
 const tabbable =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 function reachable(element: Element): element is HTMLElement {
   return (
     element instanceof HTMLElement &&
-    element.closest('[inert], [aria-hidden="true"]') === null &&
+    element.closest('[inert]') === null &&
     element.getClientRects().length > 0
   );
 }
@@ -22,9 +22,12 @@ export function firstTabbable(within: Element): HTMLElement | null {
 
 /** Puts the focus on the heading of the screen shown, to be read and to go on from. */
 export function focusScreenHeading(): void {
-  const heading = document.querySelector<HTMLElement>('#root h1');
+  const heading = document.querySelector<HTMLElement>('#root h1[tabindex="-1"]');
   heading?.focus({ preventScroll: true });
 }
+
+const restoreDelayMs = 100;
+const focusableHeading = ':is(h1, h2, h3)[tabindex="-1"]';
 
 function lost(): boolean {
   const active = document.activeElement;
@@ -44,7 +47,11 @@ export function useFocusKeeper(): void {
       if (!(event.target instanceof Element)) return;
       focused = event.target;
       ancestors = [];
-      for (let at = event.target.parentElement; at !== null; at = at.parentElement) {
+      for (
+        let at = event.target.parentElement;
+        at !== null && at !== document.body;
+        at = at.parentElement
+      ) {
         ancestors.push(at);
       }
     };
@@ -54,8 +61,11 @@ export function useFocusKeeper(): void {
       if (gone.isConnected && reachable(gone) && !gone.matches(':disabled')) return;
       focused = null;
       for (const ancestor of ancestors) {
-        if (!ancestor.isConnected || ancestor === document.body) continue;
-        const next = firstTabbable(ancestor);
+        if (!ancestor.isConnected) continue;
+        // A part without a control of its own for the moment (a card between two steps)
+        // keeps the focus on its heading.
+        const next =
+          firstTabbable(ancestor) ?? ancestor.querySelector<HTMLElement>(focusableHeading);
         if (next !== null) {
           next.focus();
           return;
@@ -64,8 +74,16 @@ export function useFocusKeeper(): void {
       focusScreenHeading();
     };
     // The browser drops the focus of a removed or disabled control without telling; the
-    // change of the page that did it is the moment to look.
-    const observer = new MutationObserver(() => queueMicrotask(restore));
+    // change of the page that did it is the moment to look, a little later, once a closing
+    // dialog has given the focus back to its opener.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const observer = new MutationObserver(() => {
+      if (!lost() || timer !== undefined) return;
+      timer = setTimeout(() => {
+        timer = undefined;
+        restore();
+      }, restoreDelayMs);
+    });
     observer.observe(document.body, {
       childList: true,
       subtree: true,
@@ -74,6 +92,7 @@ export function useFocusKeeper(): void {
     });
     document.addEventListener('focusin', onFocus);
     return () => {
+      clearTimeout(timer);
       observer.disconnect();
       document.removeEventListener('focusin', onFocus);
     };

@@ -63,7 +63,11 @@ function StatusPanel({ onPlayOnline }: StatusActions) {
       {/* What the card says is read out as it changes: the title here, the detail below. */}
       <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Icon sx={{ fontSize: 28, color: content.color ?? 'primary.main' }} />
-        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 600, lineHeight: 1.27 }}>
+        <Typography
+          component="h2"
+          tabIndex={-1}
+          sx={{ fontSize: 22, fontWeight: 600, lineHeight: 1.27 }}
+        >
           {content.title}
         </Typography>
       </Box>

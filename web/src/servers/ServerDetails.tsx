@@ -230,9 +230,11 @@ export function DetailsSheet({ open, label, onClose, children }: SheetProps) {
     <Sheet
       isOpen={open || rising}
       onClose={onClose}
-      // The sheet is drawn once it starts to open: then it takes the focus.
-      onOpenStart={() => sheet.current?.focus({ preventScroll: true })}
-      onOpenEnd={() => setRising(false)}
+      // The sheet can take the focus once it is up.
+      onOpenEnd={() => {
+        setRising(false);
+        if (open) sheet.current?.focus({ preventScroll: true });
+      }}
       snapPoints={snapPoints}
       initialSnap={1}
       detent="content"

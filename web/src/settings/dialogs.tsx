@@ -52,6 +52,13 @@ export function ScalePicker({
       fullWidth
       maxWidth="xs"
       aria-labelledby="scale-title"
+      // The focus starts on the choice in use.
+      slotProps={{
+        transition: {
+          onEntering: (node: HTMLElement) =>
+            node.querySelector<HTMLElement>('[role="radio"][tabindex="0"]')?.focus(),
+        },
+      }}
     >
       <DialogTitle id="scale-title">Frame scaling</DialogTitle>
       <List
@@ -67,7 +74,6 @@ export function ScalePicker({
             role="radio"
             aria-checked={scale === current}
             tabIndex={scale === checked ? 0 : -1}
-            autoFocus={scale === checked}
             onClick={() => onClose(scale)}
             sx={{ px: 3 }}
           >
