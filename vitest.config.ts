@@ -21,6 +21,7 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           exclude: ['test/web/**', 'test/browser/**'],
           environment: 'node',
+          globalSetup: ['test/build_launcher.ts'],
           sequence: { groupOrder: 0 },
         },
       },

@@ -58,19 +58,29 @@ async function measure(intervalMs: number, webRoot: string): Promise<Outcome> {
     },
     handlers: {},
   });
-  const cookie = await new Promise<string>((resolve) => {
+  const session = await new Promise<string>((resolve) => {
+    const token = new URL(server.openUrl).pathname.slice('/open/'.length);
     request(
       {
         host: '127.0.0.1',
         port: server.port,
-        path: new URL(server.openUrl).pathname,
-        headers: { host: `127.0.0.1:${server.port}` },
+        method: 'POST',
+        path: '/api/signIn',
+        headers: {
+          host: `127.0.0.1:${server.port}`,
+          origin: server.origin,
+          'content-type': 'application/json',
+        },
       },
       (res) => {
-        res.resume();
-        resolve((res.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '');
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          body += chunk;
+        });
+        res.on('end', () => resolve(JSON.parse(body).session));
       },
-    ).end();
+    ).end(JSON.stringify({ token }));
   });
   let frames = 0;
   let bytes = 0;
@@ -81,7 +91,7 @@ async function measure(intervalMs: number, webRoot: string): Promise<Outcome> {
     host: '127.0.0.1',
     port: server.port,
     path: '/api/events',
-    headers: { host: `127.0.0.1:${server.port}`, cookie },
+    headers: { host: `127.0.0.1:${server.port}`, authorization: `Bearer ${session}` },
   });
   await new Promise<void>((ready) => {
     stream.on('response', (res) => {

@@ -18,6 +18,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { serverLimit, throttle } from './throttle.ts';
 
 /** Content of a generated file: bytes as given, or `size` bytes of a pattern picked by `seed`. */
 export type FileSource = string | Uint8Array | { size: number; seed: number };
@@ -63,6 +64,8 @@ export interface DataServerOptions {
   quotes?: 'single' | 'double';
   /** HEAD answers carry Content-Length (default true). */
   headLength?: boolean;
+  /** All file bodies together go no faster than this (a slow network); unlimited by default. */
+  bytesPerSecond?: number;
   port?: number;
 }
 
@@ -152,6 +155,7 @@ export async function startDataServer(options: DataServerOptions = {}): Promise<
   const faults: Array<{ path: string; fault: Fault; times: number }> = [];
   const requests: RequestRecord[] = [];
   const root = options.root;
+  const limit = serverLimit(options.bytesPerSecond);
 
   /** The file at a relative path, null when there is none (or it is a folder). */
   async function fileAt(path: string): Promise<Entry | null> {
@@ -305,7 +309,8 @@ export async function startDataServer(options: DataServerOptions = {}): Promise<
       if ('dropAfter' in fault) setTimeout(() => req.socket.destroy(), 20);
       return;
     }
-    await pipeline(body, res, { end: extra === 0 });
+    if (limit === null) await pipeline(body, res, { end: extra === 0 });
+    else await pipeline(body, throttle(limit), res, { end: extra === 0 });
     if (extra > 0) res.end(Buffer.alloc(extra, 0x78));
   }
 

@@ -2,11 +2,13 @@
  * The launcher against a local world on 127.0.0.1, in temporary folders, so that every screen
  * can be tried on one machine without a server of one's own:
  *
- *   npm run demo [-- --no-open] [-- --port N]
+ *   npm run demo [-- --slow] [-- --no-open] [-- --port N]
  *
  * The world: a data server with a small generated game data set, a web host offering an
  * update, a release list and the two master lists, a few game servers answering the query
- * protocol, and the stand-in game.
+ * protocol, and the stand-in game. With --slow the data server and the web host send at
+ * about 5 MB/s, so that the download, its pause and resume, and the update's progress and
+ * Cancel can be watched. The other options go to the launcher.
  * Ctrl+C stops the launcher and the world and removes the folders.
  */
 import './loopback_only.ts';
@@ -27,8 +29,8 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
  * has something to offer), one with a password, one that never answers, forty more, the two
  * master lists and three archived releases.
  */
-async function webHost() {
-  const host = await startUpdateHost();
+async function webHost(bytesPerSecond: number | undefined) {
+  const host = await startUpdateHost({ bytesPerSecond });
   const size = 3 * 1024 * 1024;
   const next = host.addPackage('Vantaro-61.apk', packageBytes(size, 61));
   host.setManifest({
@@ -64,29 +66,31 @@ function gameData(): Record<string, FileSource> {
   return files;
 }
 
+/** The pace of the world's servers with --slow: 5 MB as the launcher counts it. */
+const slowBytesPerSecond = 5 * 1024 * 1024;
+const slow = process.argv.includes('--slow');
+const launcherArgs = process.argv.slice(2).filter((arg) => arg !== '--slow');
+const pace = slow ? slowBytesPerSecond : undefined;
+
 const folder = await mkdtemp(join(tmpdir(), 'vantaro-demo-'));
-const data = await startDataServer({ files: gameData() });
-const world = await webHost();
+const data = await startDataServer({ files: gameData(), bytesPerSecond: pace });
+const world = await webHost(pace);
 const web = world.host;
 const servers = world.servers;
 
-const launcher = spawn(
-  process.execPath,
-  ['--import', 'tsx', here('../src/main.ts'), ...process.argv.slice(2)],
-  {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      VANTARO_WEB_HOST: web.authority,
-      VANTARO_DATA_URL: data.url,
-      VANTARO_GAME_DIR: join(folder, 'game'),
-      VANTARO_CONFIG_DIR: join(folder, 'config'),
-      VANTARO_GAME_COMMAND: JSON.stringify([process.execPath, here('stand_in_game.mjs')]),
-    },
+const launcher = spawn(process.execPath, [here('../bin/vantaro.mjs'), 'start', ...launcherArgs], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    VANTARO_WEB_HOST: web.authority,
+    VANTARO_DATA_URL: data.url,
+    VANTARO_GAME_DIR: join(folder, 'game'),
+    VANTARO_CONFIG_DIR: join(folder, 'config'),
+    VANTARO_GAME_COMMAND: JSON.stringify([process.execPath, here('stand_in_game.mjs')]),
   },
-);
+});
 console.log(
-  `Demo world: data server ${data.url}, web host ${web.url} with ${servers.servers.length} game servers on its master lists; folders in ${folder}`,
+  `Demo world: data server ${data.url}, web host ${web.url} with ${servers.servers.length} game servers on its master lists${slow ? ', both sending at about 5 MB/s' : ''}; folders in ${folder}`,
 );
 
 let stopping = false;

@@ -23,8 +23,13 @@ const base = launcherSnapshot({
     versionName: '0.6.0',
     versionCode: 60,
     sdkInt: 0,
+    platform: 'desktop',
   },
-  settings: { dataUrl: 'http://127.0.0.1:8080/skarrow_data/', renderScale: 75 },
+  settings: {
+    dataUrl: 'http://127.0.0.1:8080/skarrow_data/',
+    renderScale: 75,
+    downloadSpeedLimit: 0,
+  },
   defaultDataUrl: 'http://data.vantaro.net/skarrow_data/',
 });
 const update = { versionName: '0.7', size: 40 * MiB, notes: 'New maps', mandatory: false };

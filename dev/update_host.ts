@@ -12,8 +12,11 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { serverLimit, throttle } from './throttle.ts';
 
 export interface Reply {
   /** HTTP status; 200 unless given. */
@@ -84,9 +87,21 @@ export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-export async function startUpdateHost(options: { port?: number } = {}): Promise<UpdateHost> {
+export interface UpdateHostOptions {
+  port?: number;
+  /** All bodies together go no faster than this (a slow network); unlimited by default. */
+  bytesPerSecond?: number;
+}
+
+/** A body in pieces of 64 KiB, so that a limit paces it smoothly. */
+function* pieces(bytes: Buffer): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += 65_536) yield bytes.subarray(at, at + 65_536);
+}
+
+export async function startUpdateHost(options: UpdateHostOptions = {}): Promise<UpdateHost> {
   const routes = new Map<string, Reply>();
   const requests: LoggedRequest[] = [];
+  const limit = serverLimit(options.bytesPerSecond);
 
   const server = createServer((req, res) => {
     requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
@@ -111,7 +126,8 @@ export async function startUpdateHost(options: { port?: number } = {}): Promise<
       res.write(bytes.subarray(0, reply.cutAfter), () => res.socket?.destroy());
       return;
     }
-    res.end(bytes);
+    if (limit === null) res.end(bytes);
+    else pipeline(Readable.from(pieces(bytes)), throttle(limit), res).catch(() => {});
   });
 
   await new Promise<void>((resolve, reject) => {

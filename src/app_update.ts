@@ -131,6 +131,8 @@ export interface CheckLimits {
   headMs: number;
   /** Time for the whole body. */
   bodyMs: number;
+  /** Largest manifest: a few members make a few hundred bytes. */
+  maxBytes: number;
 }
 
 export interface DownloadLimits {
@@ -140,7 +142,7 @@ export interface DownloadLimits {
   idleMs: number;
 }
 
-const checkLimits: CheckLimits = { headMs: 10_000, bodyMs: 15_000 };
+const checkLimits: CheckLimits = { headMs: 10_000, bodyMs: 15_000, maxBytes: 1024 * 1024 };
 const downloadLimits: DownloadLimits = { headMs: 20_000, idleMs: 30_000 };
 
 export const incompleteMessage = 'The update download is incomplete. Please try again.';
@@ -161,12 +163,17 @@ export class AppUpdater {
    */
   static async check(
     installedVersionCode: number,
-    limits: CheckLimits = checkLimits,
+    limits: Partial<CheckLimits> = {},
   ): Promise<AppUpdate | null> {
     const client = AppUpdater._client();
     try {
       const manifestUrl = webHostAddress(webHost, '/vt_android/android.json');
-      const answer = await getFresh(client, uncachedAddress(manifestUrl), limits);
+      const answer = await getFresh(
+        client,
+        uncachedAddress(manifestUrl),
+        { ...checkLimits, ...limits },
+        'The update manifest',
+      );
       if (answer.text === null) return null;
       const update = AppUpdate.parse(answer.text, manifestUrl);
       return update !== null && update.versionCode > installedVersionCode ? update : null;

@@ -54,15 +54,25 @@ export function jsonNumber(value: JsonValue | undefined): number | undefined {
 
 /** A number that the writer emits as a real: whole values keep ".0" (-1 is written -1.0). */
 export function jsonReal(value: number): JsonNumber {
+  if (!Number.isFinite(value)) throw new RangeError(`${value} cannot be written as JSON`);
   const text = String(value);
   return new JsonNumber(Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text);
 }
 
-/** Compact JSON text; plain JS numbers are written as JSON.stringify writes them. */
+/** A plain number as JSON writes it; NaN and the infinities have no JSON form. */
+function finiteText(value: number): string {
+  if (!Number.isFinite(value)) throw new RangeError(`${value} cannot be written as JSON`);
+  return JSON.stringify(value);
+}
+
+/**
+ * Compact JSON text; plain JS numbers are written as JSON.stringify writes them, and a number
+ * that is not finite is refused rather than written as null.
+ */
 export function writeJson(value: unknown): string {
   const text = stringify(value, null, undefined, [
     { test: (v) => v instanceof JsonNumber, stringify: (v) => (v as JsonNumber).text },
-    { test: (v) => typeof v === 'number', stringify: (v) => JSON.stringify(v) },
+    { test: (v) => typeof v === 'number', stringify: (v) => finiteText(v as number) },
   ]);
   if (text === undefined) throw new TypeError('value cannot be written as JSON');
   return text;

@@ -11,12 +11,22 @@ import {
   GameData,
   type GameDataOptions,
   type Manifest,
+  type RemoteFile,
+  SpeedLimit,
 } from './game_data/index.ts';
-import { type LauncherInfo, NativeBridge } from './native_bridge.ts';
+import { GameFolderInUse, GameFolderLock } from './instance.ts';
+import {
+  type GameEnd,
+  type LauncherInfo,
+  type LaunchRequest,
+  NativeBridge,
+} from './native_bridge.ts';
 import { ChangeNotifier } from './observable.ts';
 import { ServerBrowser } from './servers/server_browser.ts';
 import { defaultDataUrl, LauncherSettings } from './settings.ts';
+import { type SpeedSample, sampleSpeed, secondsLeft } from './speed_average.ts';
 import { Stopwatch } from './stopwatch.ts';
+import { UserFailure } from './user_failure.ts';
 import type { ArchivedVersion } from './version_archive.ts';
 
 export { formatBytes } from './format_bytes.ts';
@@ -32,10 +42,14 @@ export const Phase = {
 } as const;
 export type Phase = (typeof Phase)[keyof typeof Phase];
 
-/** Free storage kept beside a download's bytes. */
-const downloadReserve = 64 * 1024 * 1024;
-/** The span the download speed is averaged over. */
-const speedWindowMs = 4000;
+/** The last game that ended abnormally, and the report its host wrote, when it wrote one. */
+export interface GameCrash {
+  readonly report: string | null;
+}
+
+function sizeOf(files: readonly RemoteFile[]): number {
+  return files.reduce((sum, file) => sum + Math.max(0, file.size), 0);
+}
 
 /** The failure's own text, as the platform words it. */
 function ownText(failure: unknown): string {
@@ -49,24 +63,46 @@ export class LauncherController extends ChangeNotifier {
   _browser: ServerBrowser | null = null;
   phase: Phase = Phase.starting;
   errorMessage: string | null = null;
+  /** Something the home screen says once, such as a settings file that could not be read. */
+  notice: string | null = null;
   offline = false;
   checkDone = 0;
   checkTotal = 0;
+  /** Seconds until the running check has hashed what it must; null while unknown. */
+  checkSecondsLeft: number | null = null;
   speed = 0;
-  _speedSamples: Array<[elapsedMs: number, bytesDone: number]> = [];
+  _speedSamples: SpeedSample[] = [];
   readonly _clock = new Stopwatch();
   lastCheck: CheckResult | null = null;
   progress: DownloadProgress | null = null;
+  /**
+   * Bytes of the download on offer that are already on this device (partial files, and files
+   * that a paused download fetched); 0 when it starts from nothing.
+   */
+  pausedBytes = 0;
+  /** Paths of `lastCheck.missing` that a paused download has fetched since that check. */
+  _fetched = new Set<string>();
+  /** The limit of every download, shared by its lanes; it follows the settings at once. */
+  readonly _speedLimit = new SpeedLimit();
   _downloadCancel: CancelToken | null = null;
+  /** Held while an operation writes the game folder, so that no other process writes it too. */
+  _gameFolderLock: GameFolderLock | null = null;
   /** Options of every `GameData` the controller makes (tests shorten the time limits). */
   _dataOptions: GameDataOptions = {};
-  private _downloadStarting = false;
+  /** True while `deleteGameData` empties the game folder. */
+  private _deleting = false;
   update: AppUpdate | null = null;
   updateState: UpdateState = UpdateState.none;
   /** Fraction 0 to 1 of the update download; null while its size is unknown. */
   updateProgress: number | null = null;
   updateError: string | null = null;
+  /** Seconds until the update download ends; null while unknown. */
+  updateSecondsLeft: number | null = null;
   _updateCancel: UpdateCancel | null = null;
+  /** True from a launch request until the host has answered it. */
+  launching = false;
+  /** Set when the game ended abnormally, until it is started again or ends normally. */
+  gameCrash: GameCrash | null = null;
   /** True from the moment an install is accepted until it has ended, waits included. */
   private _updateBusy = false;
 
@@ -82,14 +118,25 @@ export class LauncherController extends ChangeNotifier {
     return this._browser;
   }
 
-  async init(): Promise<void> {
+  /**
+   * Start-up: host facts, settings, game folder, then the first check. `deep` asks for a deep
+   * first check whatever the settings say; `appUpdate: false` leaves out the update check (the
+   * command line, which shows no update).
+   */
+  async init({ deep: deepAsked = false, appUpdate = true } = {}): Promise<void> {
     let settings: LauncherSettings;
     let deep: boolean;
+    NativeBridge.onGameEnded = (end) => this._gameEnded(end);
     try {
       const info = await NativeBridge.info();
       this.info = info;
       settings = await LauncherSettings.load(info.configDir);
       this.settings = settings;
+      if (settings._keepAs !== null) {
+        this.notice =
+          'Could not read the settings file, so the default settings are in use. Before it ' +
+          `is replaced, it is kept as ${settings._keepAs}.`;
+      }
       await mkdir(info.gameDir, { recursive: true });
       deep = await this._dropNorthvaleData();
     } catch (failure) {
@@ -97,27 +144,36 @@ export class LauncherController extends ChangeNotifier {
       return;
     }
     NativeBridge.currentRenderScale = settings.renderScale;
-    void this.checkForAppUpdate();
-    await this.refresh({ deep });
+    this._speedLimit.bytesPerSecond = settings.downloadSpeedLimit;
+    if (appUpdate) void this.checkForAppUpdate();
+    await this.refresh({ deep: deep || deepAsked });
   }
 
   /** A client of the data server for the game folder, made afresh for every operation. */
   get _data(): GameData {
     if (this.info === null) throw new Error('The host facts are not known yet.');
-    return new GameData(this.info.gameDir, this.requireSettings().dataUrl, this._dataOptions);
+    return new GameData(this.info.gameDir, this.requireSettings().dataUrl, {
+      speedLimit: this._speedLimit,
+      ...this._dataOptions,
+    });
   }
 
   /**
    * Fetches the manifest (or falls back to the local copy when the server cannot be reached),
    * checks the game folder against it and sets the phase from the result.
    */
-  async refresh({ deep = false }: { deep?: boolean } = {}): Promise<void> {
-    if (this.info === null || this.phase === Phase.downloading) return;
+  async refresh(options: { deep?: boolean } = {}): Promise<void> {
+    await this._holdingGameFolder(() => this._refresh(options));
+  }
+
+  private async _refresh({ deep = false }: { deep?: boolean }): Promise<void> {
+    if (this.info === null || this.phase === Phase.downloading || this._deleting) return;
     this.phase = Phase.checking;
     this.errorMessage = null;
     this.offline = false;
     this.checkDone = 0;
     this.checkTotal = 0;
+    this.checkSecondsLeft = null;
     this.notifyListeners();
 
     const data = this._data;
@@ -135,17 +191,26 @@ export class LauncherController extends ChangeNotifier {
     }
 
     let result: CheckResult;
+    const hashSamples: SpeedSample[] = [];
     try {
-      result = await data.check(manifest, deep, (done, total) => {
+      result = await data.check(manifest, deep, (done, total, hashed = 0, toHash = 0) => {
         this.checkDone = done;
         this.checkTotal = total;
+        if (toHash > 0) {
+          const rate = sampleSpeed(hashSamples, this._clock.elapsedMilliseconds, hashed);
+          if (rate !== null) this.checkSecondsLeft = secondsLeft(toHash - hashed, rate);
+        }
         this.notifyListeners();
       });
     } catch (failure) {
+      this.checkSecondsLeft = null;
       this._fail(`Could not check the game files.\n${this._describe(failure)}`);
       return;
     }
+    this.checkSecondsLeft = null;
     this.lastCheck = result;
+    this._fetched = new Set();
+    this.pausedBytes = result.ready ? 0 : await this._bytesOnDisk(data, result);
     if (result.ready) {
       this.phase = Phase.ready;
     } else if (this.offline) {
@@ -160,19 +225,46 @@ export class LauncherController extends ChangeNotifier {
   }
 
   /**
-   * Downloads what the last check found missing, after making sure the storage can take it
-   * (counting only the bytes still to come, beside a 64 MiB reserve), then checks again.
+   * Downloads what the last check found missing and a paused download has not fetched yet,
+   * after making sure the storage can take it (counting only the bytes still to come, beside a
+   * 64 MiB reserve), then checks again. The progress counts what is already on this device, so
+   * a resumed download goes on from where the last one stopped.
+   *
+   * The phase is `downloading` from the moment the download is accepted, the wait for the free
+   * space included, so that no check, deletion or second download runs beside it; "Pause"
+   * during that wait ends it before a byte is fetched.
    */
   async startDownload(): Promise<void> {
+    await this._holdingGameFolder(() => this._startDownload());
+  }
+
+  private async _startDownload(): Promise<void> {
     const check = this.lastCheck;
-    if (check === null || check.missing.length === 0 || this.phase === Phase.downloading) return;
-    if (this._downloadStarting) return;
-    this._downloadStarting = true;
+    if (check === null || check.missing.length === 0 || this._deleting) return;
+    if (this.phase === Phase.starting || this.phase === Phase.checking) return;
+    if (this.phase === Phase.downloading) return;
+    const data = this._data;
+    const fetched = this._fetched;
+    const files = check.missing.filter((file) => !fetched.has(file.path));
+    const carried = sizeOf(check.missing) - sizeOf(files);
+    const carriedFiles = check.missing.length - files.length;
+    const progress = new DownloadProgress(check.neededBytes, check.missing.length);
+    progress.doneBytes = this.pausedBytes;
+    progress.doneFiles = carriedFiles;
+    const token = new CancelToken();
+    this.phase = Phase.downloading;
+    this.errorMessage = null;
+    this.progress = progress;
+    this.speed = 0;
+    this._speedSamples = [];
+    this._downloadCancel = token;
+    this.notifyListeners();
+    let screenHeld = false;
+    let last: DownloadProgress | null = null;
     try {
-      const data = this._data;
       const free = await NativeBridge.freeBytes(data.gameDir);
       if (free !== null) {
-        const needed = (await data.bytesToCome(check.missing)) + downloadReserve;
+        const needed = (await data.bytesToCome(files)) + data.limits.reserveBytes;
         if (free < needed) {
           this._fail(
             `Not enough free storage: ${formatBytes(needed)} needed, ${formatBytes(free)} available.`,
@@ -180,35 +272,28 @@ export class LauncherController extends ChangeNotifier {
           return;
         }
       }
-      this.phase = Phase.downloading;
-      this.errorMessage = null;
-    } finally {
-      this._downloadStarting = false;
-    }
-    const progress = new DownloadProgress(check.neededBytes, check.missing.length);
-    this.progress = progress;
-    this.speed = 0;
-    this._speedSamples = [];
-    const token = new CancelToken();
-    this._downloadCancel = token;
-    this.notifyListeners();
-    await NativeBridge.keepScreenOn(true);
-
-    const relay = (reported: DownloadProgress): void => {
-      progress.doneBytes = reported.doneBytes;
-      progress.doneFiles = reported.doneFiles;
-      progress.active.clear();
-      for (const path of reported.active) progress.active.add(path);
-      this._sampleSpeed(progress.doneBytes);
-      this.notifyListeners();
-    };
-    try {
-      await this._data.download([...check.missing], token, relay);
+      if (token.cancelled) throw new DownloadCancelled();
+      screenHeld = true;
+      await NativeBridge.keepScreenOn(true);
+      const relay = (reported: DownloadProgress): void => {
+        last = reported;
+        progress.doneBytes = carried + reported.doneBytes;
+        progress.doneFiles = carriedFiles + reported.doneFiles;
+        progress.active.clear();
+        for (const path of reported.active) progress.active.add(path);
+        this._sampleSpeed(progress.doneBytes);
+        this.notifyListeners();
+      };
+      await data.download(files, token, relay);
       this.phase = Phase.checking;
+      this.checkDone = 0;
+      this.checkTotal = 0;
+      this._downloadCancel = null;
       this.notifyListeners();
-      await this.refresh();
     } catch (failure) {
+      for (const path of (last as DownloadProgress | null)?.finished ?? []) fetched.add(path);
       if (failure instanceof DownloadCancelled) {
+        this.pausedBytes = await this._bytesOnDisk(data, check);
         this.phase = Phase.needsDownload;
         this.notifyListeners();
       } else {
@@ -216,22 +301,39 @@ export class LauncherController extends ChangeNotifier {
           `Download failed.\n${this._describe(failure)}\nWhat was already downloaded is kept.`,
         );
       }
+      return;
     } finally {
       this._downloadCancel = null;
-      await NativeBridge.keepScreenOn(false);
+      if (screenHeld) await NativeBridge.keepScreenOn(false);
     }
+    await this.refresh();
   }
 
   /** Updates `speed` to the average over about the last four seconds. */
   _sampleSpeed(bytesDone: number): void {
-    const now = this._clock.elapsedMilliseconds;
-    const samples = this._speedSamples;
-    samples.push([now, bytesDone]);
-    while (samples.length > 2 && now - (samples[0] as [number, number])[0] > speedWindowMs) {
-      samples.shift();
+    const speed = sampleSpeed(this._speedSamples, this._clock.elapsedMilliseconds, bytesDone);
+    if (speed !== null) this.speed = speed;
+  }
+
+  /** What of the check's missing files is on this device: fetched files and partial ones. */
+  async _bytesOnDisk(data: GameData, check: CheckResult): Promise<number> {
+    const left = check.missing.filter((file) => !this._fetched.has(file.path));
+    return check.neededBytes - (await data.bytesToCome(left));
+  }
+
+  /**
+   * Stores the download speed limit (0 for none); a running download follows it at once, also
+   * when it could not be saved.
+   */
+  async setDownloadSpeedLimit(bytesPerSecond: number): Promise<void> {
+    const settings = this.requireSettings();
+    settings.downloadSpeedLimit = bytesPerSecond;
+    this._speedLimit.bytesPerSecond = bytesPerSecond;
+    try {
+      await this._saveSettings();
+    } finally {
+      this.notifyListeners();
     }
-    const [since, bytesThen] = samples[0] as [number, number];
-    if (now - since >= 500) this.speed = ((bytesDone - bytesThen) * 1000) / (now - since);
   }
 
   /** Stops the running download; its partial files stay for the next one. */
@@ -240,6 +342,10 @@ export class LauncherController extends ChangeNotifier {
   }
 
   async deleteGameData(): Promise<void> {
+    await this._holdingGameFolder(() => this._deleteGameData());
+  }
+
+  private async _deleteGameData(): Promise<void> {
     if (
       this.phase === Phase.starting ||
       this.phase === Phase.checking ||
@@ -247,14 +353,41 @@ export class LauncherController extends ChangeNotifier {
     ) {
       return;
     }
+    if (this._deleting) return;
+    this._deleting = true;
     try {
       await this._data.deleteAll();
       if (await isFolder(this.nvDir)) await rm(this.nvDir, { recursive: true, force: true });
     } catch (failure) {
       this._fail(`Could not delete the game files.\n${this._describe(failure)}`);
       return;
+    } finally {
+      this._deleting = false;
     }
     await this.refresh();
+  }
+
+  /**
+   * Runs an operation that writes the game folder while holding its lock; when another
+   * process holds it, the operation does not run and the phase says so.
+   */
+  async _holdingGameFolder(operation: () => Promise<void>): Promise<void> {
+    if (this.info === null) return operation();
+    this._gameFolderLock ??= new GameFolderLock(this.info.gameDir);
+    let started = false;
+    try {
+      await this._gameFolderLock.hold(() => {
+        started = true;
+        return operation();
+      });
+    } catch (failure) {
+      if (started) throw failure;
+      this._fail(
+        failure instanceof GameFolderInUse
+          ? failure.message
+          : `Could not prepare the game folder: ${ownText(failure)}`,
+      );
+    }
   }
 
   /** Removes the legacy add-on folder; true when the game folder must be verified in full. */
@@ -278,27 +411,77 @@ export class LauncherController extends ChangeNotifier {
 
   async play(): Promise<void> {
     try {
-      await NativeBridge.launchGame();
+      await this.launchGame();
     } catch (failure) {
       this._fail(`Could not start the game.\n${this._describe(failure)}`);
     }
   }
 
-  /** Stores the data server address (trimmed, ending in "/") and checks against it. */
+  /** The home screen has shown the notice. */
+  dismissNotice(): void {
+    if (this.notice === null) return;
+    this.notice = null;
+    this.notifyListeners();
+  }
+
+  /**
+   * Asks the host to start the game, alone or on a server, and fails as the host does.
+   * `launching` holds until the host has answered; a request meanwhile does nothing.
+   */
+  async launchGame(request: LaunchRequest = {}): Promise<void> {
+    if (this.launching) return;
+    this.launching = true;
+    this.gameCrash = null;
+    this.notifyListeners();
+    try {
+      await NativeBridge.launchGame(request);
+    } finally {
+      this.launching = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** The host's word that the game has ended: an abnormal end is shown until the next start. */
+  _gameEnded(end: GameEnd): void {
+    this.gameCrash = end.abnormal ? { report: end.report } : null;
+    this.notifyListeners();
+  }
+
+  /**
+   * Stores the data server address (trimmed, ending in "/") and checks against it. The new
+   * address is used even when it could not be saved; that failure is raised after the check.
+   */
   async setDataUrl(url: string): Promise<void> {
     const settings = this.requireSettings();
     const trimmed = url.trim() || defaultDataUrl;
     settings.dataUrl = trimmed.endsWith('/') ? trimmed : `${trimmed}/`;
-    await settings.save();
+    let unsaved: unknown = null;
+    await this._saveSettings().catch((failure: unknown) => {
+      unsaved = failure;
+    });
     await this.refresh();
+    if (unsaved !== null) throw unsaved;
   }
 
+  /** Stores the frame scaling; it holds for the next launch even when it could not be saved. */
   async setRenderScale(percent: number): Promise<void> {
     const settings = this.requireSettings();
     settings.renderScale = percent;
     NativeBridge.currentRenderScale = percent;
-    await settings.save();
-    this.notifyListeners();
+    try {
+      await this._saveSettings();
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /** Saves the settings; a failure is raised with the text the screens show. */
+  private async _saveSettings(): Promise<void> {
+    try {
+      await this.requireSettings().save();
+    } catch (failure) {
+      throw new UserFailure(`Could not save the settings.\n${this._describe(failure)}`);
+    }
   }
 
   /** Looks for a newer build of the launcher; never fails. Refused while an install runs. */
@@ -366,9 +549,11 @@ export class LauncherController extends ChangeNotifier {
     this.updateState = UpdateState.downloading;
     this.updateProgress = 0;
     this.updateError = null;
+    this.updateSecondsLeft = null;
     this._updateCancel = cancel;
     this.notifyListeners();
 
+    const samples: SpeedSample[] = [];
     let path: string;
     try {
       path = await AppUpdater.download(
@@ -377,10 +562,15 @@ export class LauncherController extends ChangeNotifier {
         cancel,
         (received, total) => {
           this.updateProgress = total < 1 ? null : Math.min(1, Math.max(0, received / total));
+          const rate = sampleSpeed(samples, this._clock.elapsedMilliseconds, received);
+          if (rate !== null) {
+            this.updateSecondsLeft = total < 1 ? null : secondsLeft(total - received, rate);
+          }
           this.notifyListeners();
         },
       );
     } catch (failure) {
+      this.updateSecondsLeft = null;
       this._updateCancel = null;
       if (failure instanceof UpdateCancelled) {
         this.updateState = UpdateState.available;
@@ -392,6 +582,7 @@ export class LauncherController extends ChangeNotifier {
       return;
     }
     this._updateCancel = null;
+    this.updateSecondsLeft = null;
     try {
       const answer = await NativeBridge.installApk(path);
       this.updateState =

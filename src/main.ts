@@ -1,30 +1,50 @@
 /**
- * The desktop launcher: the host, the bridge and the one controller, whose start-up runs
- * while the screens are served on 127.0.0.1 and opened in the default browser.
+ * The launcher program, `vantaro`. Without a command, or with `start`, it is the desktop
+ * launcher: the host, the bridge and the one controller, whose start-up runs while the screens
+ * are served on 127.0.0.1 and opened in the default browser; a start on a config folder whose
+ * launcher already runs prints (and opens) a new sign-in address of that launcher instead, and
+ * ends. The other commands (src/cli/) run the same core without screens and end with an exit
+ * status.
  *
- *   npm start [-- --port N] [-- --no-open]
+ *   vantaro [start] [--port N] [--no-open]
+ *   vantaro check|sync [--deep] [--json]
+ *   vantaro servers [--tab TAB] [--json]
  */
-import { parseArgs } from 'node:util';
+import { type Command, readCommandLine, runCommand, UsageError, usage } from './cli/index.ts';
 import { DesktopHost } from './host/desktop_host.ts';
 import { openerCommand, openWith } from './host/system_open.ts';
+import { claimInstance } from './instance.ts';
 import { LauncherController } from './launcher_controller.ts';
 import { NativeBridge } from './native_bridge.ts';
+import type { UiServer } from './ui_server/index.ts';
 import { serveLauncher } from './ui_server/launcher_server.ts';
 
-function options(): { port: number; open: boolean } {
-  const { values } = parseArgs({
-    options: { port: { type: 'string' }, 'no-open': { type: 'boolean' } },
-  });
-  const port = values.port === undefined ? 0 : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`--port wants a port number from 0 to 65535, not "${values.port}"`);
+async function show(url: string, open: boolean): Promise<void> {
+  if (!open) return;
+  try {
+    await openWith(openerCommand(process.env), url, process.env);
+  } catch (failure) {
+    console.log(`Open the address above in your browser (${(failure as Error).message}).`);
   }
-  return { port, open: values['no-open'] !== true };
 }
 
-async function main(): Promise<void> {
-  const { port, open } = options();
-  NativeBridge.channel = new DesktopHost();
+async function startScreens(
+  host: DesktopHost,
+  { port, open }: { port: number; open: boolean },
+): Promise<void> {
+  let serve: (server: UiServer) => void = () => {};
+  let fail: (failure: unknown) => void = () => {};
+  const served = new Promise<UiServer>((resolve, reject) => {
+    serve = resolve;
+    fail = reject;
+  });
+  const claim = await claimInstance(host.configDir, async () => (await served).openUrl);
+  if (claim.running !== null) {
+    console.log(`Vantaro is already running. Sign in at ${claim.running}`);
+    await show(claim.running, open);
+    return;
+  }
+  served.catch(() => claim.close());
   const controller = new LauncherController();
   let shown = '';
   controller.addListener(() => {
@@ -34,18 +54,51 @@ async function main(): Promise<void> {
     shown = line;
   });
   void controller.init();
-  const server = await serveLauncher(controller, { port });
-  console.log(`Vantaro is running at ${server.openUrl}`);
-  if (open) {
-    try {
-      await openWith(openerCommand(process.env), server.openUrl, process.env);
-    } catch (failure) {
-      console.log(`Open the address above in your browser (${(failure as Error).message}).`);
-    }
+  const server = await serveLauncher(controller, { port }).catch((failure: unknown) => {
+    fail(failure);
+    throw failure;
+  });
+  serve(server);
+  const url = server.openUrl;
+  console.log(`Vantaro is running at ${url}`);
+  await show(url, open);
+}
+
+/** Ends the program once what it wrote has reached its streams. */
+function exit(code: number): void {
+  let waiting = 2;
+  const done = () => {
+    waiting -= 1;
+    if (waiting === 0) process.exit(code);
+  };
+  process.stdout.write('', done);
+  process.stderr.write('', done);
+}
+
+async function main(): Promise<void> {
+  // A reader that went away (`vantaro servers | head -1`) loses the rest of the output; the
+  // work goes on and ends with its own status.
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (failure: NodeJS.ErrnoException) => {
+      if (failure.code !== 'EPIPE') throw failure;
+    });
   }
+  let command: Command;
+  try {
+    command = readCommandLine(process.argv.slice(2));
+  } catch (failure) {
+    if (!(failure instanceof UsageError)) throw failure;
+    process.stderr.write(`${failure.message}\n\n${usage}`);
+    exit(2);
+    return;
+  }
+  const host = new DesktopHost();
+  NativeBridge.channel = host;
+  if (command.name === 'start') await startScreens(host, command);
+  else exit(await runCommand(command, exit));
 }
 
 main().catch((failure: unknown) => {
   console.error(failure instanceof Error ? failure.message : failure);
-  process.exitCode = 1;
+  exit(1);
 });

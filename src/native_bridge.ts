@@ -1,7 +1,8 @@
 /**
- * The whole contract between the launcher and its host: one method channel, fourteen methods.
- * Each operation builds the argument map, makes the call and turns the reply into a typed
- * result; null replies get their fixed defaults, wrong types are raised to the caller.
+ * The whole contract between the launcher and its host: one method channel, fourteen methods
+ * from the launcher to the host, and the host's events the other way. Each operation builds
+ * the argument map, makes the call and turns the reply into a typed result; null replies get
+ * their fixed defaults, wrong types are raised to the caller.
  */
 
 export const launcherChannelName = 'net.vantaro/launcher';
@@ -10,10 +11,26 @@ export type ChannelValue =
   null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
 export type ChannelArgs = { [key: string]: ChannelValue };
 
-/** One named channel to the host. Calls go only from the launcher to the host. */
+/** What answers the calls that the host makes to the launcher. */
+export type MethodCallHandler = (method: string, args: ChannelArgs | null) => Promise<unknown>;
+
+/**
+ * One named channel to the host. The launcher calls the host's methods; a host that tells the
+ * launcher of things it did not ask (events) calls the handler set on the channel.
+ */
 export interface MethodChannel {
   readonly name: string;
   invokeMethod(method: string, args?: ChannelArgs | null): Promise<unknown>;
+  /** Sets (or, with null, removes) the launcher's handler; a host without events has none. */
+  setMethodCallHandler?(handler: MethodCallHandler | null): void;
+}
+
+/** The host's event "gameEnded": how the game it started has ended. */
+export interface GameEnd {
+  /** True for a crash, a signal or a non-zero exit status. */
+  readonly abnormal: boolean;
+  /** The crash report the host wrote about it, as its listing names it; null when none. */
+  readonly report: string | null;
 }
 
 /** An error the host answered with. */
@@ -42,12 +59,17 @@ export class MissingPluginException extends Error {
   }
 }
 
+/** The kind of host: the Android app, or the desktop host of this process. */
+export type HostPlatform = 'android' | 'desktop';
+
 export interface LauncherInfo {
   readonly gameDir: string;
   readonly configDir: string;
   readonly versionName: string;
   readonly versionCode: number;
   readonly sdkInt: number;
+  /** From the reply's "platform"; a host that names none is the Android app. */
+  readonly platform: HostPlatform;
 }
 
 export interface CrashReport {
@@ -122,7 +144,23 @@ export class NativeBridge {
   }
 
   static set channel(channel: MethodChannel) {
+    NativeBridge._channel?.setMethodCallHandler?.(null);
     NativeBridge._channel = channel;
+    channel.setMethodCallHandler?.((method, args) => NativeBridge._hostCall(method, args));
+  }
+
+  /** Told of every end of the game that the host reports. */
+  static onGameEnded: ((end: GameEnd) => void) | null = null;
+
+  /** One event of the host; an unknown one is answered as the host answers unknown methods. */
+  static async _hostCall(method: string, args: ChannelArgs | null): Promise<null> {
+    if (method !== 'gameEnded') throw new MissingPluginException(method);
+    const report = args?.report;
+    NativeBridge.onGameEnded?.({
+      abnormal: args?.abnormal === true,
+      report: typeof report === 'string' && report !== '' ? report : null,
+    });
+    return null;
   }
 
   static async info(): Promise<LauncherInfo> {
@@ -138,6 +176,7 @@ export class NativeBridge {
       versionName: stringMember('getInfo', reply, 'versionName'),
       versionCode,
       sdkInt: integerMember('getInfo', reply, 'sdkInt'),
+      platform: reply.platform === 'desktop' ? 'desktop' : 'android',
     };
   }
 

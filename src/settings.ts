@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic } from './atomic_file.ts';
 import { buildDataUrl, webHost } from './build_config.ts';
@@ -22,6 +22,15 @@ function strings(value: JsonValue | undefined): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
+/** "launcher_settings.json.unreadable-" and the time, in UTC, in a form every file system takes. */
+function unreadableName(at: Date): string {
+  const stamp = at
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replaceAll(':', '-');
+  return `${settingsFileName}.unreadable-${stamp}`;
+}
+
 /** The user's launcher settings, kept in "launcher_settings.json" in the config folder. */
 export class LauncherSettings {
   readonly _file: string;
@@ -32,6 +41,14 @@ export class LauncherSettings {
   playerName = '';
   favorites: string[] = [];
   history: string[] = [];
+  /**
+   * Set when the file was there but did not read as JSON: the name it is kept under, beside
+   * the new one, before the first save replaces it. Null once it is kept, or when it read well.
+   */
+  _keepAs: string | null = null;
+  private _keeping: Promise<void> | null = null;
+  /** Bytes per second that a game data download may use; 0 means unlimited. */
+  downloadSpeedLimit = 0;
 
   private constructor(configDir: string) {
     this._file = join(configDir, settingsFileName);
@@ -40,11 +57,17 @@ export class LauncherSettings {
   /** Never fails: a missing, unreadable or malformed file gives the defaults. */
   static async load(configDir: string): Promise<LauncherSettings> {
     const settings = new LauncherSettings(configDir);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(settings._file);
+    } catch {
+      return settings;
+    }
     let root: JsonValue;
     try {
-      const bytes = await readFile(settings._file);
       root = readJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch {
+      settings._keepAs = unreadableName(new Date());
       return settings;
     }
     if (!isJsonObject(root)) return settings;
@@ -56,12 +79,16 @@ export class LauncherSettings {
     settings.renderScale = scale !== undefined && renderScales.includes(scale) ? scale : 100;
     settings.favorites = strings(root.favorites);
     settings.history = strings(root.history);
+    const limit = jsonInteger(root.downloadSpeedLimit) ?? 0;
+    settings.downloadSpeedLimit = Number.isSafeInteger(limit) && limit > 0 ? limit : 0;
     return settings;
   }
 
-  /** Writes every field; the old file stays whole until the new one has been written. */
+  /**
+   * Writes every field as they are now; the old file stays whole until the new one has been
+   * written, and saves reach the disk in the order they were asked for.
+   */
   async save(): Promise<void> {
-    await mkdir(dirname(this._file), { recursive: true });
     const encoded = writeJson({
       dataUrl: this.dataUrl,
       masterListUrl: this.masterListUrl,
@@ -70,8 +97,27 @@ export class LauncherSettings {
       renderScale: this.renderScale,
       favorites: this.favorites,
       history: this.history,
+      downloadSpeedLimit: this.downloadSpeedLimit,
     });
+    if (this._keepAs !== null) this._keeping = this._keepAside(this._keepAs);
+    if (this._keeping !== null) await this._keeping;
     await writeFileAtomic(this._file, encoded);
+  }
+
+  /**
+   * Renames the file that did not read as JSON to its kept name, once for every save that
+   * waits for it; when that fails, the next save tries again and nothing is written over it.
+   */
+  private async _keepAside(name: string): Promise<void> {
+    this._keepAs = null;
+    try {
+      await rename(this._file, join(dirname(this._file), name));
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return;
+      this._keepAs = name;
+      this._keeping = null;
+      throw failure;
+    }
   }
 
   /** Puts the address first in the history, without a duplicate, keeping at most 30. */

@@ -24,10 +24,13 @@ function defaults(): TouchBindsConfig {
   return { show: true, size: 56, binds: [] };
 }
 
-/** A coordinate: a number as a real, -1 when missing or null; anything else ends the reading. */
+/**
+ * A coordinate: a number as a real, -1 when missing or null; anything else ends the reading.
+ * A number too large for a double (1e999) is no number here either.
+ */
 function coordinate(value: JsonValue | undefined): number {
   if (value === undefined || value === null) return -1;
-  if (value instanceof JsonNumber) return value.value;
+  if (value instanceof JsonNumber && Number.isFinite(value.value)) return value.value;
   throw new TypeError('a coordinate is not a number');
 }
 

@@ -5,6 +5,7 @@
  * from Node. Progress travels as numbers; the screens turn them into words.
  */
 import { z } from 'zod/mini';
+import { isHostText } from './servers/server_address.ts';
 import { maxTouchSize, minTouchSize } from './touch_bind_limits.ts';
 
 export const phases = [
@@ -33,12 +34,16 @@ export interface InfoSnapshot {
   versionName: string;
   versionCode: number;
   sdkInt: number;
+  /** Which host answers: the wording of installs and versions differs. */
+  platform: 'android' | 'desktop';
 }
 
 /** The settings that the screens show. */
 export interface SettingsSnapshot {
   dataUrl: string;
   renderScale: number;
+  /** Bytes per second; 0 for unlimited. */
+  downloadSpeedLimit: number;
 }
 
 /** The last file check, as counts: the manifest itself stays in the launcher. */
@@ -74,6 +79,8 @@ export interface LauncherSnapshot {
   defaultDataUrl: string;
   phase: PhaseName;
   errorMessage: string | null;
+  /** Said once on the home screen, which then dismisses it. */
+  notice: string | null;
   offline: boolean;
   update: AppUpdateSnapshot | null;
   updateState: UpdateStateName;
@@ -83,9 +90,19 @@ export interface LauncherSnapshot {
   lastCheck: CheckSnapshot | null;
   checkDone: number;
   checkTotal: number;
+  /** Seconds until the running check has hashed its files; null while unknown. */
+  checkSecondsLeft: number | null;
   progress: ProgressSnapshot | null;
   /** Bytes per second; 0 when unknown. */
   speed: number;
+  /** Bytes of the download on offer already on this device; 0 when it starts from nothing. */
+  pausedBytes: number;
+  /** Seconds until the update download ends; null while unknown. */
+  updateSecondsLeft: number | null;
+  /** True from a request to start the game until the host has answered. */
+  launching: boolean;
+  /** The game's last abnormal end, with the path of its crash report when there is one. */
+  gameCrash: { report: string | null } | null;
 }
 
 export const browserTabNames = ['internet', 'official', 'favorites', 'history'] as const;
@@ -146,6 +163,10 @@ export type SnapshotName = keyof Snapshots;
 export const renderScales = [100, 75, 50, 25] as const;
 export type RenderScale = (typeof renderScales)[number];
 
+const MB = 1024 * 1024;
+/** The choices of the download speed limit, in bytes per second; 0 is unlimited. */
+export const downloadSpeedLimits = [0, MB, 2 * MB, 5 * MB, 10 * MB, 25 * MB, 50 * MB] as const;
+
 const none = z.strictObject({});
 const nothing = z.null();
 
@@ -164,6 +185,11 @@ export const launcherCoreCalls = {
   },
   setDataUrl: {
     args: z.strictObject({ url: z.string().check(z.maxLength(2048)) }),
+    result: nothing,
+  },
+  dismissNotice: { args: none, result: nothing },
+  setDownloadSpeedLimit: {
+    args: z.strictObject({ bytesPerSecond: z.literal(downloadSpeedLimits) }),
     result: nothing,
   },
 } satisfies Record<string, CallShape>;
@@ -233,7 +259,7 @@ export const touchBindsCalls = {
 } satisfies Record<string, CallShape>;
 
 const serverAddress = z.strictObject({
-  host: z.string().check(z.minLength(1), z.maxLength(255), z.regex(/^\S+$/)),
+  host: z.string().check(z.refine(isHostText)),
   port: z.number().check(z.int(), z.minimum(1), z.maximum(65535)),
 });
 export type ServerAddressData = z.output<typeof serverAddress>;
@@ -322,9 +348,26 @@ export type CallResult<O extends ObjectName, Op extends OperationName<O>> = z.ou
   Calls[O][Op] extends CallShape ? Calls[O][Op]['result'] : never
 >;
 
+/** The answer to a call whose operation failed with a text for the user (status 500). */
+export interface CallFailureBody {
+  failure: string;
+}
+
 /** The address of a call. */
 export function callPath(object: string, operation: string): string {
   return `/api/${object}/${operation}`;
 }
 
 export const eventsPath = '/api/events';
+
+/**
+ * Signing a page in: the page that a sign-in address opened posts the address's secret here
+ * and gets the session secret that its calls and its event stream carry, as
+ * `Authorization: Bearer <session>`.
+ */
+export const signInPath = '/api/signIn';
+export const sessionScheme = 'Bearer';
+export const signInCall = {
+  args: z.strictObject({ token: z.string().check(z.maxLength(256)) }),
+  result: z.strictObject({ session: z.string() }),
+} satisfies CallShape;

@@ -1,5 +1,6 @@
 import { Agent, type Dispatcher, errors, interceptors, request } from 'undici';
 import { FormatError } from './errors.ts';
+import { limitText, readLimitedBody } from './limited_body.ts';
 
 /** The user agent of every request about the launcher's own updates. */
 export const updaterUserAgent = 'Vantaro-Android-Updater';
@@ -40,15 +41,25 @@ export interface FreshText {
   readonly text: string | null;
 }
 
+export interface FreshLimits {
+  headMs: number;
+  /** Time for the whole body once the head has arrived. */
+  bodyMs: number;
+  /** Largest body. */
+  maxBytes: number;
+}
+
 /**
  * GETs a small document that must not come from a cache. A status other than 200 answers
  * without the body, which is read and thrown away. The body must arrive whole within
- * `bodyMs` and be strict UTF-8. The caller closes the client.
+ * `bodyMs`, be no larger than `maxBytes` (reading stops there, and the failure calls the
+ * document `name`) and be strict UTF-8. The caller closes the client.
  */
 export async function getFresh(
   client: Dispatcher,
   address: string,
-  limits: { headMs: number; bodyMs: number },
+  limits: FreshLimits,
+  name: string,
 ): Promise<FreshText> {
   const response = await request(address, {
     dispatcher: client,
@@ -72,7 +83,11 @@ export async function getFresh(
     }, limits.bodyMs);
   });
   try {
-    const bytes = await Promise.race([response.body.bytes(), expired]);
+    const tooLarge = () => new FormatError(`${name} is larger than ${limitText(limits.maxBytes)}.`);
+    const bytes = await Promise.race([
+      readLimitedBody(response.body, limits.maxBytes, tooLarge),
+      expired,
+    ]);
     return { status: 200, text: strictUtf8(bytes, address) };
   } finally {
     clearTimeout(timer);

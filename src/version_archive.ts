@@ -34,20 +34,27 @@ export class ArchivedVersion {
 export interface ArchiveLimits {
   headMs: number;
   bodyMs: number;
+  /** Largest list; a release takes a few hundred bytes. */
+  maxBytes: number;
 }
 
-const fetchLimits: ArchiveLimits = { headMs: 10_000, bodyMs: 20_000 };
+const fetchLimits: ArchiveLimits = { headMs: 10_000, bodyMs: 20_000, maxBytes: 4 * 1024 * 1024 };
 
 /** The project's release list: every version with an Android package, newest first. */
 export class VersionArchive {
   constructor(readonly releases: readonly ArchivedVersion[]) {}
 
   /** Loads "/data/releases.json" from the web host. */
-  static async fetch(limits: ArchiveLimits = fetchLimits): Promise<VersionArchive> {
+  static async fetch(limits: Partial<ArchiveLimits> = {}): Promise<VersionArchive> {
     const client = AppUpdater._client();
     try {
       const address = uncachedAddress(webHostAddress(webHost, '/data/releases.json'));
-      const answer = await getFresh(client, address, limits);
+      const answer = await getFresh(
+        client,
+        address,
+        { ...fetchLimits, ...limits },
+        'The release list',
+      );
       if (answer.text === null) {
         throw httpFailure(`release list: HTTP ${answer.status}`, answer.status);
       }

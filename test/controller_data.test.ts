@@ -8,6 +8,7 @@ import { NativeBridge } from '../src/native_bridge.ts';
 import { dataServer, quickLimits, tempDir } from './game_data/helpers.ts';
 import { hostFacts } from './support/host_facts.ts';
 import { ScriptedChannel } from './support/scripted_channel.ts';
+import { canMountSmallDisk, fillDisk, mountSmallDisk } from './support/small_disk.ts';
 
 const MiB = 1024 * 1024;
 
@@ -200,6 +201,7 @@ describe('startDownload', () => {
     await Promise.all([running, second]);
     expect(controller.phase).toBe(Phase.needsDownload);
     expect(controller.errorMessage).toBeNull();
+    expect(controller.pausedBytes).toBe(20_000);
     expect(
       server.requests.filter((r) => r.method === 'GET' && r.path !== 'manifest.txt'),
     ).toHaveLength(2);
@@ -212,26 +214,144 @@ describe('startDownload', () => {
     expect(ranges.slice(2)).toEqual(['bytes=10000-', 'bytes=10000-']);
   });
 
-  it.each([
-    ['a file the server refuses', 'HTTP', 'x.dat: HTTP 404'],
+  it('goes on after a pause from what is on the device, fetching no finished file again', async () => {
+    const files = { 'a.dat': randomBytes(400_000), 'b.dat': randomBytes(100_000) };
+    const { controller, server, info } = await launcher({ files });
+    controller._dataOptions = { limits: { ...quickLimits, bodySilenceMs: 30_000 } };
+    server.fault('a.dat', { stallAfter: 10_000 }, 1);
+    await controller.init();
+    const running = controller.startDownload();
+    await expect.poll(() => controller.progress?.doneFiles).toBe(1);
+    await expect
+      .poll(() =>
+        stat(join(info.gameDir, 'a.dat.vt_part')).then(
+          (s) => s.size,
+          () => 0,
+        ),
+      )
+      .toBe(10_000);
+    controller.cancelDownload();
+    await running;
+    expect(controller.pausedBytes).toBe(110_000);
+
+    const done: number[] = [];
+    controller.addListener(() => {
+      if (controller.phase === Phase.downloading) done.push(controller.progress?.doneBytes ?? -1);
+    });
+    await controller.startDownload();
+    expect(controller.phase).toBe(Phase.ready);
+    expect(controller.pausedBytes).toBe(0);
+    expect(done[0]).toBe(110_000);
+    expect(done).toEqual([...done].sort((x, y) => x - y));
+    expect(done.at(-1)).toBe(500_000);
+    const gets = server.requests.filter((r) => r.method === 'GET' && r.path !== 'manifest.txt');
+    // The first two start together, so either may reach the server first.
+    expect(gets.slice(0, 2).map((r) => [r.path, r.range])).toEqual(
+      expect.arrayContaining([
+        ['a.dat', null],
+        ['b.dat', null],
+      ]),
+    );
+    expect(gets.slice(2).map((r) => [r.path, r.range])).toEqual([['a.dat', 'bytes=10000-']]);
+  });
+
+  it('keeps the speed limit in the settings and applies a new one to a running download', async () => {
+    const { controller } = await launcher({ files: { 'big.dat': { size: 4 * MiB, seed: 2 } } });
+    await controller.init();
+    await controller.setDownloadSpeedLimit(64 * 1024);
+    const running = controller.startDownload();
+    await expect
+      .poll(() => controller.progress?.doneBytes ?? 0, { timeout: 5000 })
+      .toBeGreaterThan(0);
+    const lifted = performance.now();
+    await controller.setDownloadSpeedLimit(0);
+    await running;
+    expect(controller.phase).toBe(Phase.ready);
+    // At 64 KiB/s the rest would have taken a minute.
+    expect(performance.now() - lifted).toBeLessThan(10_000);
+
+    await controller.setDownloadSpeedLimit(5 * MiB);
+    const again = new LauncherController();
+    await again.init();
+    expect(again.settings?.downloadSpeedLimit).toBe(5 * MiB);
+    expect(again._speedLimit.bytesPerSecond).toBe(5 * MiB);
+  });
+
+  // The full disk is a real small file system mounted on the file's folder (root only).
+  const failures: Array<[string, string, string | RegExp]> = [
+    ['a file the server refuses', 'HTTP', 'Data/x.dat: HTTP 404'],
     [
       'a full disk',
       'ENOSPC',
-      /^x\.dat: Storage error: No space left on device \(.*x\.dat\.vt_part\)$/,
+      /^Data\/x\.dat: Storage error: No space left on device \(.*x\.dat\.vt_part\)$/,
     ],
-  ])('fails with %s, keeping the other files', async (_name, kind, text) => {
-    const files = { 'a.dat': 'alpha', 'x.dat': 'xx' };
-    const { controller, server, info } = await launcher({ files });
-    await controller.init();
-    if (kind === 'HTTP') server.setFile('x.dat', null);
-    else await symlink('/dev/full', join(info.gameDir, 'x.dat.vt_part'));
-    await controller.startDownload();
-    expect(controller.phase).toBe(Phase.error);
-    const [first, middle, last] = (controller.errorMessage ?? '').split('\n');
-    expect(first).toBe('Download failed.');
-    expect(middle).toMatch(text);
-    expect(last).toBe('What was already downloaded is kept.');
-    expect(await readdir(info.gameDir)).toContain('a.dat');
+  ];
+  it.each(failures.filter(([, kind]) => kind === 'HTTP' || canMountSmallDisk))(
+    'fails with %s, keeping the other files',
+    async (_name, kind, text) => {
+      const files = { 'a.dat': 'alpha', 'Data/x.dat': 'xx' };
+      const { controller, server, info } = await launcher({ files });
+      await controller.init();
+      const disk =
+        kind === 'HTTP' ? null : await mountSmallDisk(64 * 1024, join(info.gameDir, 'Data'));
+      try {
+        if (disk === null) server.setFile('Data/x.dat', null);
+        else await fillDisk(disk.dir);
+        await controller.startDownload();
+        expect(controller.phase).toBe(Phase.error);
+        const [first, middle, last] = (controller.errorMessage ?? '').split('\n');
+        expect(first).toBe('Download failed.');
+        expect(middle).toMatch(text);
+        expect(last).toBe('What was already downloaded is kept.');
+        expect(await readdir(info.gameDir)).toContain('a.dat');
+      } finally {
+        await disk?.unmount();
+      }
+    },
+  );
+});
+
+describe('a download waiting for its free space', () => {
+  /** A launcher whose host answers the free-space question only when told to. */
+  async function waiting() {
+    const files = { 'a.dat': randomBytes(30_000), 'b.dat': randomBytes(20_000) };
+    const world = await launcher({ files });
+    let answer: (free: number) => void = () => {};
+    world.channel.answer('freeBytes', () => new Promise<number>((resolve) => (answer = resolve)));
+    await world.controller.init();
+    const fileGets = () =>
+      world.server.requests.filter((r) => r.method === 'GET' && r.path !== 'manifest.txt');
+    return { ...world, answer: (free: number) => answer(free), fileGets };
+  }
+
+  it('shows as downloading and lets no check, deletion or second download run', async () => {
+    const { controller, channel, answer, fileGets, info } = await waiting();
+    const running = controller.startDownload();
+    expect(controller.phase).toBe(Phase.downloading);
+    await Promise.all([
+      controller.refresh(),
+      controller.deleteGameData(),
+      controller.startDownload(),
+    ]);
+    expect(controller.phase).toBe(Phase.downloading);
+    answer(1024 ** 4);
+    await running;
+    expect(controller.phase).toBe(Phase.ready);
+    expect(fileGets()).toHaveLength(2);
+    expect(await readdir(info.gameDir)).toEqual(expect.arrayContaining(['a.dat', 'b.dat']));
+    const holds = channel.calls.filter((c) => c.method === 'keepScreenOn').map((c) => c.args?.on);
+    expect(holds).toEqual([true, false]);
+  });
+
+  it('ends before a byte is fetched when paused meanwhile', async () => {
+    const { controller, channel, answer, fileGets } = await waiting();
+    const running = controller.startDownload();
+    controller.cancelDownload();
+    answer(1024 ** 4);
+    await running;
+    expect([controller.phase, controller.errorMessage]).toEqual([Phase.needsDownload, null]);
+    expect(fileGets()).toHaveLength(0);
+    expect(channel.calls.some((c) => c.method === 'keepScreenOn')).toBe(false);
   });
 });
 

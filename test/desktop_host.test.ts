@@ -1,9 +1,18 @@
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  mkdir,
+  readdir,
+  readFile,
+  rm,
+  symlink,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { DesktopHost } from '../src/host/desktop_host.ts';
-import { MissingPluginException, NativeBridge } from '../src/native_bridge.ts';
+import { type GameEnd, MissingPluginException, NativeBridge } from '../src/native_bridge.ts';
 import { useTempDirs } from './support/temp_dir.ts';
 
 const tempDir = useTempDirs();
@@ -100,6 +109,32 @@ describe('DesktopHost.launchGame', () => {
     expect(await readdir(host.crashes.folder)).toHaveLength(1);
   });
 
+  it.each([
+    ['a normal exit', '', false, null],
+    ['a non-zero exit status', '3', true, 'exit code 3'],
+    ['a signal', 'SIGTERM', true, 'signal SIGTERM'],
+  ])('tells the launcher of %s, with the report it wrote', async (_, exit, abnormal, status) => {
+    await desktop({ STAND_IN_EXIT: exit });
+    const ends: GameEnd[] = [];
+    NativeBridge.onGameEnded = (end) => ends.push(end);
+    try {
+      await NativeBridge.launchGame();
+      const [end] = await eventually(async () => {
+        if (ends.length === 0) throw new Error('the game has not ended yet');
+        return ends;
+      });
+      expect(end?.abnormal).toBe(abnormal);
+      if (status === null) {
+        expect(end?.report).toBeNull();
+      } else {
+        // The report can be read at once: the host named it itself.
+        expect(await NativeBridge.crashRead(end?.report ?? '')).toContain(status);
+      }
+    } finally {
+      NativeBridge.onGameEnded = null;
+    }
+  });
+
   it('fails with a clear text when no game program is set or it cannot start', async () => {
     await desktop({ VANTARO_GAME_COMMAND: '' });
     await expect(NativeBridge.launchGame()).rejects.toMatchObject({ code: 'NO_GAME' });
@@ -152,6 +187,49 @@ describe('DesktopHost crash reports', () => {
     expect(await NativeBridge.crashDelete(null)).toBe(2);
     expect(await readdir(host.crashes.folder)).toEqual(['.DS_Store']);
     expect(await readFile(outside, 'utf8')).toBe('{}');
+  });
+});
+
+describe('DesktopHost crash reports and links', () => {
+  it('lists no link, and reads or shares no file that a link put in place of a report', async () => {
+    const { host, root } = await desktop();
+    const folder = host.crashes.folder;
+    await mkdir(folder, { recursive: true });
+    const secret = join(root, 'secret.txt');
+    await writeFile(secret, 'not a report');
+    await symlink(secret, join(folder, 'java_link'));
+    await writeFile(join(folder, 'java_1'), 'trace one');
+    const reports = await NativeBridge.crashReports();
+    expect(reports.map((r) => r.name)).toEqual(['java_1']);
+
+    // The game swaps the listed report for a link after the listing.
+    await rm(join(folder, 'java_1'));
+    await symlink(secret, join(folder, 'java_1'));
+    const path = reports[0]?.path ?? '';
+    await expect(NativeBridge.crashRead(path)).rejects.toMatchObject({ code: 'UNKNOWN_REPORT' });
+    await expect(NativeBridge.crashShare([path])).rejects.toMatchObject({
+      code: 'UNKNOWN_REPORT',
+    });
+    expect(await readdir(join(root, 'config', 'shared_reports'))).toEqual([]);
+    expect(await readFile(secret, 'utf8')).toBe('not a report');
+  });
+
+  it('gives only the end of a huge report, after a line that says so', async () => {
+    const { host } = await desktop();
+    await mkdir(host.crashes.folder, { recursive: true });
+    const path = join(host.crashes.folder, 'crash_huge');
+    // A sparse file: 300 MiB long without taking the disk.
+    await writeFile(path, 'first line\n');
+    await truncate(path, 300 * 1024 * 1024);
+    await appendFile(path, 'half a line\nthe last line\n');
+    await NativeBridge.crashReports();
+    const text = await NativeBridge.crashRead(path);
+    const [note, blank, ...rest] = text.split('\n');
+    expect(note).toBe('This report is 300 MB; only its last 4 MB are shown.');
+    expect(blank).toBe('');
+    expect(text.endsWith('\nthe last line\n')).toBe(true);
+    expect(rest.join('\n').length).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(text).not.toContain('first line');
   });
 });
 

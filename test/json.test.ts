@@ -21,6 +21,14 @@ describe('the shared JSON reader and writer', () => {
     expect(writeJson(readJson('{"x":50.0,"y":7}'))).toBe('{"x":50.0,"y":7}');
   });
 
+  it.each([Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, Number.NaN])(
+    'never writes %s, as a real or as a plain number',
+    (value) => {
+      expect(() => writeJson({ x: jsonReal(value) })).toThrow(RangeError);
+      expect(() => writeJson({ x: value })).toThrow(RangeError);
+    },
+  );
+
   it.each(['', '{', '{"a":1,}', 'nul', '[1 2]'])('raises a SyntaxError for %j', (text) => {
     expect(() => readJson(text)).toThrow(SyntaxError);
   });

@@ -50,6 +50,26 @@ describe('LauncherController.init', () => {
     expect(NativeBridge.currentRenderScale).toBe(50);
     expect(controller.settings?.renderScale).toBe(50);
   });
+
+  it('says once that a settings file which did not read as JSON is kept', async () => {
+    const { info } = await hostWithFolders();
+    await mkdir(info.configDir, { recursive: true });
+    await writeFile(join(info.configDir, 'launcher_settings.json'), '{"favorites":["a:1"');
+    const controller = new LauncherController();
+    await controller.init();
+    const kept = controller.settings?._keepAs;
+    expect(controller.notice).toBe(
+      'Could not read the settings file, so the default settings are in use. Before it is ' +
+        `replaced, it is kept as ${kept}.`,
+    );
+    let notified = 0;
+    controller.addListener(() => {
+      notified += 1;
+    });
+    controller.dismissNotice();
+    controller.dismissNotice();
+    expect([controller.notice, notified]).toEqual([null, 1]);
+  });
 });
 
 describe('LauncherController._dropNorthvaleData', () => {
@@ -88,12 +108,13 @@ describe('LauncherController.play', () => {
     });
     const controller = new LauncherController();
     await controller.init();
-    let notified = 0;
-    controller.addListener(() => notified++);
+    const launching: boolean[] = [];
+    controller.addListener(() => launching.push(controller.launching));
     await controller.play();
     expect(controller.phase).toBe(Phase.error);
     expect(controller.errorMessage).toBe('Could not start the game.\nNo game program is set.');
-    expect(notified).toBe(1);
+    // "Starting the game…" until the host answered, then the failure.
+    expect(launching).toEqual([true, false, false]);
   });
 });
 
@@ -108,6 +129,37 @@ describe('LauncherController.setRenderScale', () => {
     expect(await readFile(join(info.configDir, 'launcher_settings.json'), 'utf8')).toContain(
       '"renderScale":50',
     );
+  });
+});
+
+describe('settings that cannot be saved', () => {
+  /** A controller whose settings file cannot be replaced: a folder stands in its place. */
+  async function unsavable() {
+    const { info, channel } = await hostWithFolders({ launchGame: () => null });
+    await mkdir(join(info.configDir, 'launcher_settings.json', 'in-the-way'), { recursive: true });
+    const controller = new LauncherController();
+    controller.info = info;
+    controller.settings = await LauncherSettings.load(info.configDir);
+    let notified = 0;
+    controller.addListener(() => notified++);
+    return { controller, channel, notified: () => notified };
+  }
+  const unsavedText = /^Could not save the settings\.\nStorage error: .*launcher_settings\.json/;
+
+  it('keeps and announces the new frame scaling, and says it could not be saved', async () => {
+    const { controller, channel, notified } = await unsavable();
+    await expect(controller.setRenderScale(25)).rejects.toThrow(unsavedText);
+    expect(controller.settings?.renderScale).toBe(25);
+    expect(notified()).toBeGreaterThan(0);
+    await controller.play();
+    expect(channel.calls.at(-1)?.args).toEqual({ renderScale: 25 });
+  });
+
+  it('checks against the new data server and then says it could not be saved', async () => {
+    const { controller } = await unsavable();
+    await expect(controller.setDataUrl('http://127.0.0.1:9/other')).rejects.toThrow(unsavedText);
+    expect(controller.settings?.dataUrl).toBe('http://127.0.0.1:9/other/');
+    expect(controller.errorMessage).toMatch(/^Could not reach the game data server\./);
   });
 });
 

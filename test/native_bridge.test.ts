@@ -17,7 +17,15 @@ afterEach(() => {
 describe('NativeBridge.info', () => {
   it('takes a complete answer and defaults an absent or null versionCode to 0', async () => {
     host({ getInfo: () => facts });
-    expect(await NativeBridge.info()).toEqual(facts);
+    expect(await NativeBridge.info()).toEqual({ ...facts, platform: 'android' });
+    for (const [named, platform] of [
+      ['desktop', 'desktop'],
+      ['DESKTOP', 'android'],
+      [7, 'android'],
+    ]) {
+      host({ getInfo: () => ({ ...facts, platform: named }) });
+      expect((await NativeBridge.info()).platform).toBe(platform);
+    }
     host({ getInfo: () => ({ ...facts, versionCode: undefined }) });
     expect((await NativeBridge.info()).versionCode).toBe(0);
     host({ getInfo: () => ({ ...facts, versionCode: null }) });

@@ -22,6 +22,7 @@ const defaults = {
   renderScale: 100,
   favorites: [],
   history: [],
+  downloadSpeedLimit: 0,
 };
 
 describe('LauncherSettings.load', () => {
@@ -51,19 +52,58 @@ describe('LauncherSettings.load', () => {
     ['{"playerName":" Ann "}', { playerName: 'Ann' }],
     ['{"favorites":["a:1",5,null,"b:2"]}', { favorites: ['a:1', 'b:2'] }],
     ['{"history":"a:1"}', { history: [] }],
+    ['{"downloadSpeedLimit":5242880}', { downloadSpeedLimit: 5_242_880 }],
+    ['{"downloadSpeedLimit":-1}', { downloadSpeedLimit: 0 }],
+    ['{"downloadSpeedLimit":1048576.0}', { downloadSpeedLimit: 0 }],
+    ['{"downloadSpeedLimit":"1048576"}', { downloadSpeedLimit: 0 }],
+    ['{"downloadSpeedLimit":9007199254740993}', { downloadSpeedLimit: 0 }],
   ])('judges each member by itself: %s', async (text, expected) => {
     expect(await loadFrom(text)).toMatchObject({ ...defaults, ...expected });
   });
 });
 
+describe('LauncherSettings with a file that does not read as JSON', () => {
+  it.each([
+    ['a torn write', '{"favorites":["a:1","b:2"],"hist'],
+    ['one bad byte', Buffer.from('{"favorites":["a:1"\xff]}', 'latin1')],
+    ['a duplicate member', '{"favorites":["a:1"],"favorites":["b:2"]}'],
+  ])('keeps %s beside the file that the first save writes', async (_, content) => {
+    const dir = await tempDir();
+    await writeFile(join(dir, 'launcher_settings.json'), content);
+    const settings = await LauncherSettings.load(dir);
+    expect(settings).toMatchObject(defaults);
+    const kept = settings._keepAs ?? '';
+    expect(kept).toMatch(/^launcher_settings\.json\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ$/);
+    expect(await readdir(dir)).toEqual(['launcher_settings.json']);
+
+    settings.renderScale = 25;
+    const first = settings.save();
+    settings.renderScale = 50;
+    await Promise.all([first, settings.save()]);
+    await settings.save();
+    expect((await readdir(dir)).sort()).toEqual([kept, 'launcher_settings.json'].sort());
+    expect(await readFile(join(dir, kept))).toEqual(Buffer.from(content));
+    expect(
+      JSON.parse(await readFile(join(dir, 'launcher_settings.json'), 'utf8')).renderScale,
+    ).toBe(50);
+  });
+
+  it('keeps nothing aside for JSON that is not an object', async () => {
+    const settings = await loadFrom('[]');
+    expect(settings._keepAs).toBeNull();
+  });
+});
+
 describe('LauncherSettings.save', () => {
-  it('writes exactly the seven members in order and drops unknown ones', async () => {
+  it('writes exactly its members in order and drops unknown ones', async () => {
     const settings = await loadFrom('{"extra":1,"history":["x:1"],"renderScale":50}');
     settings.playerName = 'Ann';
+    settings.downloadSpeedLimit = 2_097_152;
     await settings.save();
     expect(await readFile(settings._file, 'utf8')).toBe(
       `{"dataUrl":"${defaultDataUrl}","masterListUrl":"${defaultMasterListUrl}","playerName":"Ann",` +
-        '"useNorthvale":false,"renderScale":50,"favorites":[],"history":["x:1"]}',
+        '"useNorthvale":false,"renderScale":50,"favorites":[],"history":["x:1"],' +
+        '"downloadSpeedLimit":2097152}',
     );
   });
 

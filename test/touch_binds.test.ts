@@ -45,6 +45,18 @@ describe('TouchBindsStore._parse', () => {
     );
   });
 
+  it.each(['1e999', '-1e999'])(
+    'ends the reading at a coordinate of %s, too large for a double',
+    (x) => {
+      const text = `{"binds":[{"k":"A","x":1,"y":2},{"k":"B","x":${x},"y":0},{"k":"C"}]}`;
+      const config = TouchBindsStore._parse(text);
+      expect(config.binds).toEqual([{ keyName: 'A', label: 'A', x: 1, y: 2 }]);
+      expect(TouchBindsStore.encode(config)).toBe(
+        '{"show":true,"size":56,"binds":[{"k":"A","l":"A","x":1.0,"y":2.0}]}',
+      );
+    },
+  );
+
   it('keeps two of five buttons when the third gives "x" as a string', () => {
     const binds = ['A', 'B', 'C', 'D', 'E'].map((k) =>
       k === 'C' ? '{"k":"C","x":"1","y":0}' : `{"k":"${k}","x":0,"y":0}`,

@@ -1,6 +1,5 @@
-import type { BigIntStats } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { type HashIndex, loadIndex, mtimeOf, saveIndex } from './hash_index.ts';
+import { type FileStatuses, fileStatuses, statusKind } from '../hashing/hash_pool.ts';
+import { type HashIndex, loadIndex, saveIndex } from './hash_index.ts';
 import { hasherCount, md5OfFile } from './hashing.ts';
 import type { Manifest, RemoteFile } from './manifest.ts';
 
@@ -21,27 +20,23 @@ export class CheckResult {
   }
 }
 
-/** Status reads in flight at once during a check. */
-const statusWindow = 32;
+/**
+ * Files whose status one pool task reads: enough that the round trip is paid rarely, few enough
+ * that every pool thread gets a share and the event loop goes through one share quickly. The
+ * pool starts a thread for each task that finds none free, so shares spread over all threads
+ * also start every thread that the hashers may need, at once and before they need it.
+ */
+const statusShare = { least: 16, most: 2500 };
 
-export type CheckProgress = (done: number, total: number) => void;
+/**
+ * Files done of the total; once hashing has begun, also the bytes hashed of those to hash, so
+ * that a caller can tell how long is left.
+ */
+export type CheckProgress = (done: number, total: number, hashed?: number, toHash?: number) => void;
 
 interface Status {
-  isFile: boolean;
   size: number;
   mtime: number;
-}
-
-/** Type, size and time of a local file; null when nothing is there. */
-async function statusOf(path: string): Promise<Status | null> {
-  try {
-    const status: BigIntStats = await stat(path, { bigint: true });
-    return { isFile: status.isFile(), size: Number(status.size), mtime: mtimeOf(status) };
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw error;
-  }
 }
 
 /**
@@ -56,50 +51,61 @@ export async function checkFiles(
   deep: boolean,
   onProgress: CheckProgress,
 ): Promise<CheckResult> {
-  const index: HashIndex = await loadIndex(gameDir);
+  // The index is read on a pool thread while others read the status of the files.
+  const indexRead = loadIndex(gameDir);
   const bad = new Set<RemoteFile>();
   const toHash: Array<{ file: RemoteFile; status: Status }> = [];
   const total = manifest.files.length;
   let done = 0;
 
-  // Status reads are asked for a little ahead and taken in manifest order: the answers come
-  // from the thread pool, whose round trip would otherwise be paid once per file.
+  // The status reads are taken in manifest order from shares that the pool threads read
+  // meanwhile; a round trip through the event loop per file would cost many times more.
   const files = manifest.files;
-  const ahead: Array<Promise<Status | null> | undefined> = [];
-  const ask = (at: number): void => {
-    const file = files[at];
-    if (file === undefined) return;
-    const status = statusOf(local(file.path));
-    status.catch(() => {});
-    ahead[at] = status;
-  };
-  for (let at = 0; at < statusWindow; at++) ask(at);
+  const share = Math.min(
+    statusShare.most,
+    Math.max(statusShare.least, Math.ceil(files.length / hasherCount)),
+  );
+  const shares: Array<Promise<FileStatuses>> = [];
+  for (let from = 0; from < files.length; from += share) {
+    const reading = fileStatuses(files.slice(from, from + share).map((file) => local(file.path)));
+    reading.catch(() => {});
+    shares.push(reading);
+  }
+  const index: HashIndex = await indexRead;
 
-  for (let at = 0; at < files.length; at++) {
-    const file = files[at] as RemoteFile;
-    const status = await (ahead[at] as Promise<Status | null>);
-    ahead[at] = undefined;
-    ask(at + statusWindow);
-    if (status === null || !status.isFile || (file.size >= 0 && file.size !== status.size)) {
-      bad.add(file);
-    } else if (file.md5 !== null) {
-      const entry = index.get(file.path);
-      if (
-        deep ||
-        entry === undefined ||
-        entry.size !== status.size ||
-        entry.mtime !== status.mtime
-      ) {
-        toHash.push({ file, status });
-        continue;
+  for (let from = 0; from < files.length; from += share) {
+    const statuses = await (shares[from / share] as Promise<FileStatuses>);
+    const end = Math.min(files.length, from + share);
+    for (let at = from; at < end; at++) {
+      const file = files[at] as RemoteFile;
+      const kind = statuses.kind(at - from);
+      const status = { size: statuses.size(at - from), mtime: statuses.mtime(at - from) };
+      if (kind !== statusKind.file || (file.size >= 0 && file.size !== status.size)) {
+        bad.add(file);
+      } else if (file.md5 !== null) {
+        const entry = index.get(file.path);
+        if (
+          deep ||
+          entry === undefined ||
+          entry.size !== status.size ||
+          entry.mtime !== status.mtime
+        ) {
+          toHash.push({ file, status });
+          continue;
+        }
+        if (entry.md5 !== file.md5) bad.add(file);
       }
-      if (entry.md5 !== file.md5) bad.add(file);
+      done++;
+      onProgress(done, total);
     }
-    done++;
-    onProgress(done, total);
   }
 
+  // After a failure the other hashers finish the file they are on, and the check ends only
+  // then: no progress of this check may arrive once its caller has moved on.
+  const toHashBytes = toHash.reduce((sum, { status }) => sum + status.size, 0);
+  let hashed = 0;
   let cursor = 0;
+  let failure: { error: unknown } | null = null;
   const hasher = async (): Promise<void> => {
     while (cursor < toHash.length) {
       const { file, status } = toHash[cursor++] as (typeof toHash)[number];
@@ -107,16 +113,19 @@ export async function checkFiles(
       try {
         md5 = await md5OfFile(local(file.path));
       } catch (error) {
+        failure ??= { error };
         cursor = toHash.length;
-        throw error;
+        return;
       }
       index.set(file.path, { md5, size: status.size, mtime: status.mtime });
       if (md5 !== file.md5) bad.add(file);
       done++;
-      onProgress(done, total);
+      hashed += status.size;
+      onProgress(done, total, hashed, toHashBytes);
     }
   };
   await Promise.all(Array.from({ length: Math.min(toHash.length, hasherCount) }, hasher));
+  if (failure !== null) throw (failure as { error: unknown }).error;
   if (toHash.length > 0) await saveIndex(gameDir, index);
 
   return new CheckResult(

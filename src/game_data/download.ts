@@ -1,14 +1,17 @@
-import { createHash } from 'node:crypto';
-import { type FileHandle, mkdir, open, rename, rm, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { createHash, type Hash } from 'node:crypto';
+import { constants } from 'node:fs';
+import { type FileHandle, lstat, open, rename, rm, stat } from 'node:fs/promises';
 import type { Dispatcher } from 'undici';
 import { describeFailure } from '../describe.ts';
+import { StorageShortage, watchFreeSpace } from './free_space.ts';
 import { GameDataException } from './game_data_exception.ts';
 import { type HashIndex, loadIndex, mtimeOf, saveIndex } from './hash_index.ts';
 import { md5OfFile } from './hashing.ts';
 import { discard, forceClose, type HttpClient, send } from './http_client.ts';
+import { makeFolderInside } from './inside_folder.ts';
 import type { GameDataLimits } from './limits.ts';
 import { partSuffix, type RemoteFile } from './manifest.ts';
+import type { SpeedLimit } from './speed_limit.ts';
 
 /** Running totals of one download, updated in place. */
 export class DownloadProgress {
@@ -16,6 +19,8 @@ export class DownloadProgress {
   doneFiles = 0;
   /** Paths being fetched right now, in the order they started. */
   readonly active = new Set<string>();
+  /** Paths already fetched into place, in the order they were done. */
+  readonly finished = new Set<string>();
 
   constructor(
     readonly totalBytes: number,
@@ -41,9 +46,16 @@ export class CancelToken {
   cancelled = false;
   readonly clients = new Set<HttpClient>();
   private readonly sleepers = new Set<() => void>();
+  private readonly aborter = new AbortController();
+
+  /** Aborted when the download is cancelled. */
+  get signal(): AbortSignal {
+    return this.aborter.signal;
+  }
 
   cancel(): void {
     this.cancelled = true;
+    this.aborter.abort();
     for (const client of [...this.clients]) forceClose(client);
     for (const wake of [...this.sleepers]) wake();
   }
@@ -65,23 +77,50 @@ export class CancelToken {
 
 type Emit = (force?: boolean) => void;
 
+/** Waits until a chunk of this many bytes may pass under the speed limit. */
+type Pace = (bytes: number) => Promise<void>;
+
+/** Waits until the disk has room for the file's first `written` bytes, or fails. */
+type Room = (written: number) => Promise<void>;
+
 export interface DownloadContext {
   gameDir: string;
   limits: GameDataLimits;
   local: (path: string) => string;
   url: (path: string) => string;
   newClient: () => HttpClient;
+  /** The speed limit that all lanes share; none means unlimited. */
+  speedLimit?: SpeedLimit;
 }
 
 const attemptLimit = 4;
 
+/** The length of a regular file; null when there is none (a link is none: it is not followed). */
 async function lengthOf(path: string): Promise<number | null> {
   try {
-    return (await stat(path)).size;
+    const status = await lstat(path);
+    return status.isFile() ? status.size : null;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
+}
+
+/**
+ * The length of a partial file. Anything else in its place (a link, which would carry the
+ * writes elsewhere, a folder, a pipe) is removed first: the name is the launcher's own.
+ */
+async function partLength(part: string): Promise<number> {
+  const length = await lengthOf(part);
+  if (length !== null) return length;
+  await rm(part, { recursive: true, force: true });
+  return 0;
+}
+
+/** Opens a partial file for writing without following a link put in its place. */
+function openPart(part: string, append: boolean): Promise<FileHandle> {
+  const mode = append ? constants.O_APPEND : constants.O_TRUNC;
+  return open(part, constants.O_WRONLY | constants.O_CREAT | mode | (constants.O_NOFOLLOW ?? 0));
 }
 
 /** Storage failures of writes name no file by themselves; the user should see which one. */
@@ -93,19 +132,153 @@ function withPath(error: unknown, path: string): unknown {
   return error;
 }
 
-async function writeAll(handle: FileHandle, chunk: Uint8Array): Promise<void> {
-  let offset = 0;
-  while (offset < chunk.length) {
-    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-    offset += bytesWritten;
+async function writeAll(handle: FileHandle, chunks: Buffer[]): Promise<void> {
+  let rest = chunks;
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest);
+    while (rest.length > 0 && bytesWritten >= (rest[0] as Buffer).length) {
+      bytesWritten -= (rest[0] as Buffer).length;
+      rest = rest.slice(1);
+    }
+    if (bytesWritten > 0) rest = [(rest[0] as Buffer).subarray(bytesWritten), ...rest.slice(1)];
   }
 }
 
 /**
- * Copies a body into the partial file, appending when it resumes, else from its first byte.
- * Each chunk is written before the next is read, so a slow disk slows the transfer instead of
- * filling memory. A body that runs past the expected size is cut off there. Gives the MD5 of
- * the whole file when the body carried all of it.
+ * Most body bytes gathered into one write. Writing each network chunk on its own costs a round
+ * trip to the storage threads per 64 KiB, a third of the event loop at full speed. The chunks
+ * that arrive in one turn of the event loop, or while a write is under way, go out together;
+ * once a batch is full the body is paused, so a slow disk slows the transfer instead of
+ * filling memory. Nothing waits for a batch to fill: what arrived is on disk as soon as the
+ * body pauses, so a stall, a cancel or a killed process keeps it.
+ */
+const writeBatchBytes = 1024 * 1024;
+
+/**
+ * Copies a body into the open partial file in batches. A body that runs past the expected size
+ * is cut off there. Ends once every byte received is written, or with the first failure once
+ * no write is under way.
+ */
+function copyBody(
+  body: Dispatcher.ResponseData['body'],
+  handle: FileHandle,
+  got: number,
+  size: number,
+  hash: Hash | null,
+  credit: (bytes: number) => void,
+  emit: Emit,
+  pace: Pace | null,
+  room: Room | null,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let batch: Buffer[] = [];
+    let batched = 0;
+    let writing = false;
+    let ended = false;
+    // Set once the body is let go on purpose; what it reports after that is no failure.
+    let stopped = false;
+    let failure: { error: unknown } | null = null;
+    // Bytes received before a failure of the body are written too: the next attempt resumes
+    // after them.
+    let writeFailed = false;
+    let turnEndAsked = false;
+    // Chunks whose time under the speed limit is still running; the body waits for them.
+    let pacing = 0;
+    const resume = (): void => {
+      if (!ended && pacing === 0 && !(writing && batched >= writeBatchBytes)) body.resume();
+    };
+    const next = (): void => {
+      if (writing) return;
+      if (batched > 0 && batched < writeBatchBytes && !ended) {
+        // More may arrive in this turn of the loop; write at its end.
+        if (!turnEndAsked) {
+          turnEndAsked = true;
+          setImmediate(() => {
+            turnEndAsked = false;
+            if (!writing && batched > 0 && !writeFailed) write();
+          });
+        }
+        return;
+      }
+      if (batched === 0 || writeFailed) {
+        if (failure !== null) reject(failure.error);
+        else if (ended) resolve();
+        return;
+      }
+      write();
+    };
+    const write = (): void => {
+      const chunks = batch;
+      const through = got;
+      batch = [];
+      batched = 0;
+      writing = true;
+      const written =
+        room === null
+          ? writeAll(handle, chunks)
+          : room(through).then(() => writeAll(handle, chunks));
+      written.then(
+        () => {
+          writing = false;
+          resume();
+          next();
+        },
+        (error: unknown) => {
+          writing = false;
+          writeFailed = true;
+          fail(error);
+        },
+      );
+    };
+    const fail = (error: unknown): void => {
+      failure ??= { error };
+      ended = true;
+      stopped = true;
+      body.destroy();
+      next();
+    };
+    body.on('data', (chunk: Buffer) => {
+      if (ended) return;
+      got += chunk.length;
+      credit(got);
+      emit();
+      hash?.update(chunk);
+      batch.push(chunk);
+      batched += chunk.length;
+      if (size >= 0 && got > size) {
+        ended = true;
+        stopped = true;
+        body.destroy();
+      } else {
+        if (writing && batched >= writeBatchBytes) body.pause();
+        if (pace !== null) {
+          pacing++;
+          body.pause();
+          pace(chunk.length).then(() => {
+            pacing--;
+            resume();
+          }, fail);
+        }
+      }
+      next();
+    });
+    body.once('end', () => {
+      ended = true;
+      stopped = true;
+      next();
+    });
+    body.once('error', (error) => {
+      if (!stopped) fail(error);
+    });
+  });
+}
+
+/**
+ * Writes a body into the partial file, appending when it resumes, else from its first byte.
+ * Resolves once every byte is written, with the MD5 of the whole file when the body carried all
+ * of it (hashing each chunk as it passes costs far less than reading the file again); the flush
+ * to storage and the closing of the file are then under way in `flushed`, so that the caller
+ * can check the file meanwhile.
  */
 async function receive(
   body: Dispatcher.ResponseData['body'],
@@ -115,33 +288,37 @@ async function receive(
   size: number,
   credit: (bytes: number) => void,
   emit: Emit,
-): Promise<string | null> {
+  pace: Pace | null,
+  room: Room | null,
+): Promise<{ flushed: Promise<void>; md5: string | null }> {
   let handle: FileHandle;
   try {
-    handle = await open(part, resumes ? 'a' : 'w');
+    handle = await openPart(part, resumes);
   } catch (error) {
     body.destroy();
     throw error;
   }
   const hash = resumes ? null : createHash('md5');
-  let got = resumes ? have : 0;
   try {
-    for await (const chunk of body as AsyncIterable<Buffer>) {
-      got += chunk.length;
-      credit(got);
-      emit();
-      hash?.update(chunk);
-      await writeAll(handle, chunk);
-      if (size >= 0 && got > size) break;
-    }
-    await handle.datasync();
+    await copyBody(body, handle, resumes ? have : 0, size, hash, credit, emit, pace, room);
   } catch (error) {
+    await handle.close();
     throw withPath(error, part);
   } finally {
     body.destroy();
-    await handle.close();
   }
-  return hash === null ? null : hash.digest('hex');
+  const flush = async (): Promise<void> => {
+    try {
+      await handle.datasync();
+    } catch (error) {
+      throw withPath(error, part);
+    } finally {
+      await handle.close();
+    }
+  };
+  const flushed = flush();
+  flushed.catch(() => {});
+  return { flushed, md5: hash === null ? null : hash.digest('hex') };
 }
 
 /**
@@ -157,25 +334,48 @@ async function downloadOne(
   emit: Emit,
   token: CancelToken,
   index: HashIndex,
+  counted: number,
 ): Promise<void> {
   const target = context.local(file.path);
   const part = target + partSuffix;
-  await mkdir(dirname(target), { recursive: true });
+  await makeFolderInside(context.gameDir, file.path);
+  const room =
+    file.size < 0 ? watchFreeSpace(context.gameDir, context.limits.reserveBytes, file.path) : null;
 
-  let credited = 0;
+  const limit = context.speedLimit;
+  const pace: Pace | null =
+    limit === undefined ? null : (bytes: number) => limit.take(bytes, token.signal);
+  let credited = counted;
   const credit = (bytes: number): void => {
     const counted = file.size < 0 ? 0 : Math.min(file.size, bytes);
     progress.doneBytes += counted - credited;
     credited = counted;
   };
 
+  /**
+   * Checks the partial file's length; gives its MD5 (`streamed` when the body carried the whole
+   * file, else read from the file) when the file has one, else null.
+   */
+  const verify = async (streamed: string | null): Promise<string | null> => {
+    if (file.size === 0 && (await lengthOf(part)) === null) {
+      await (await openPart(part, false)).close();
+    }
+    const length = (await lengthOf(part)) ?? 0;
+    if (file.size >= 0 && length !== file.size) {
+      throw new GameDataException(`${file.path}: got ${length} of ${file.size} bytes`);
+    }
+    if (file.md5 === null) return null;
+    return streamed ?? md5OfFile(part);
+  };
+
   const attempt = async (): Promise<void> => {
-    let have = (await lengthOf(part)) ?? 0;
+    let have = await partLength(part);
     if (file.size >= 0 && file.size < have) {
       await rm(part, { force: true });
       have = 0;
     }
     credit(have);
+    let flushed: Promise<void> = Promise.resolve();
     let streamed: string | null = null;
     if (file.size < 0 || have < file.size) {
       const request: Record<string, string> = have > 0 ? { range: `bytes=${have}-` } : {};
@@ -200,29 +400,33 @@ async function downloadOne(
         );
       }
       if (!resumes) credit(0);
-      streamed = await receive(body, part, resumes, have, file.size, credit, emit);
+      ({ flushed, md5: streamed } = await receive(
+        body,
+        part,
+        resumes,
+        have,
+        file.size,
+        credit,
+        emit,
+        pace,
+        room,
+      ));
     }
-    if (file.size === 0 && (await lengthOf(part)) === null) {
-      await (await open(part, 'w')).close();
-    }
-    const length = (await lengthOf(part)) ?? 0;
-    if (file.size >= 0 && length !== file.size) {
-      throw new GameDataException(`${file.path}: got ${length} of ${file.size} bytes`);
-    }
-    let md5 = '';
-    if (file.md5 !== null) {
-      md5 = streamed ?? (await md5OfFile(part));
-      if (md5 !== file.md5) {
-        await rm(part, { force: true });
-        credit(0);
-        throw new GameDataException(`${file.path}: checksum mismatch`);
-      }
+    // The file is checked while its flush runs; it is renamed only once both are done.
+    const [flush, check] = await Promise.allSettled([flushed, verify(streamed)]);
+    if (flush.status === 'rejected') throw flush.reason;
+    if (check.status === 'rejected') throw check.reason;
+    const md5 = check.value;
+    if (md5 !== null && md5 !== file.md5) {
+      await rm(part, { force: true });
+      credit(0);
+      throw new GameDataException(`${file.path}: checksum mismatch`);
     }
     await rm(target, { force: true });
     await rename(part, target);
     const status = await stat(target, { bigint: true });
     const size = Number(status.size);
-    index.set(file.path, { md5, size, mtime: mtimeOf(status) });
+    index.set(file.path, { md5: md5 ?? '', size, mtime: mtimeOf(status) });
     credit(size);
   };
 
@@ -232,6 +436,7 @@ async function downloadOne(
       return;
     } catch (failure) {
       if (token.cancelled) throw new DownloadCancelled();
+      if (failure instanceof StorageShortage) throw failure;
       if (tries >= attemptLimit) {
         if (failure instanceof GameDataException) throw failure;
         throw new GameDataException(`${file.path}: ${describeFailure(failure)}`);
@@ -249,27 +454,33 @@ function rangeStart(header: string | string[] | undefined): number | null {
 }
 
 /**
+ * What the partial file of a file of given size already holds, at most that size. Never
+ * fails; an unreadable partial file counts as empty.
+ */
+async function partialBytes(local: (path: string) => string, file: RemoteFile): Promise<number> {
+  if (file.size <= 0) return 0;
+  const have = await lengthOf(local(file.path) + partSuffix).catch(() => null);
+  return Math.min(file.size, have ?? 0);
+}
+
+/**
  * The bytes a download of these files still has to fetch: each given size less what its
- * partial file already holds, never below 0. Never fails; an unreadable partial file counts
- * as empty.
+ * partial file already holds, never below 0. Never fails.
  */
 export async function bytesToCome(
   local: (path: string) => string,
   files: readonly RemoteFile[],
 ): Promise<number> {
   let sum = 0;
-  for (const file of files) {
-    if (file.size <= 0) continue;
-    const have = await lengthOf(local(file.path) + partSuffix).catch(() => null);
-    sum += Math.max(0, file.size - (have ?? 0));
-  }
+  for (const file of files) sum += Math.max(0, file.size) - (await partialBytes(local, file));
   return sum;
 }
 
 /**
  * Fetches the files into the game folder, largest first, three at a time, each worker on its
  * own client. Reports progress at most every 100 ms while bytes flow and at each file's start
- * and end. The index is saved at the end whatever happened.
+ * and end; the bytes of partial files count as done from the start, so a resumed download's
+ * speed is only what it fetches. The index is saved at the end whatever happened.
  */
 export async function downloadFiles(
   context: DownloadContext,
@@ -283,6 +494,12 @@ export async function downloadFiles(
     files.reduce((sum, file) => sum + Math.max(0, file.size), 0),
     files.length,
   );
+  const onDisk = new Map<RemoteFile, number>();
+  for (const file of files) {
+    const have = await partialBytes(context.local, file);
+    onDisk.set(file, have);
+    progress.doneBytes += have;
+  }
   const started = performance.now();
   let lastReport = -1000;
   const emit: Emit = (force = false) => {
@@ -303,12 +520,22 @@ export async function downloadFiles(
         progress.active.add(file.path);
         emit(true);
         try {
-          await downloadOne(context, client, file, progress, emit, token, index);
+          await downloadOne(
+            context,
+            client,
+            file,
+            progress,
+            emit,
+            token,
+            index,
+            onDisk.get(file) ?? 0,
+          );
         } catch (error) {
           if (!token.cancelled) failure ??= { error };
           break;
         }
         progress.active.delete(file.path);
+        progress.finished.add(file.path);
         progress.doneFiles++;
         emit(true);
       }

@@ -1,4 +1,5 @@
 import { mkdir, rm } from 'node:fs/promises';
+import { limitText, readLimitedBody } from '../limited_body.ts';
 import { type CheckProgress, type CheckResult, checkFiles } from './check.ts';
 import { crawl } from './crawl.ts';
 import { bytesToCome, type CancelToken, type DownloadProgress, downloadFiles } from './download.ts';
@@ -22,10 +23,13 @@ import {
   readManifestCache,
   writeManifestCache,
 } from './manifest.ts';
+import type { SpeedLimit } from './speed_limit.ts';
 
 export interface GameDataOptions {
   /** Replaces some of the time limits (tests and tools shorten them). */
   limits?: Partial<GameDataLimits>;
+  /** The speed limit of downloads; it may change while one runs. None means unlimited. */
+  speedLimit?: SpeedLimit;
 }
 
 /** The data server's client for one game folder: manifest, check, crawl and downloads. */
@@ -34,11 +38,13 @@ export class GameData {
   /** The data URL, always ending in "/". */
   readonly dataUrl: string;
   readonly limits: GameDataLimits;
+  readonly speedLimit: SpeedLimit | undefined;
 
   constructor(gameDir: string, dataUrl: string, options: GameDataOptions = {}) {
     this.gameDir = gameDir;
     this.dataUrl = dataUrl.endsWith('/') ? dataUrl : `${dataUrl}/`;
     this.limits = { ...defaultLimits, ...options.limits };
+    this.speedLimit = options.speedLimit;
   }
 
   static parseManifest(text: string): RemoteFile[] {
@@ -67,11 +73,19 @@ export class GameData {
     return newClient(this.limits);
   }
 
-  /** One text by GET; null only for a 404 when `allow404` is set. */
+  /**
+   * One text by GET; null only for a 404 when `allow404` is set. A body larger than `maxBytes`
+   * (a folder listing's limit unless told) fails as soon as it passes it, with a message that
+   * calls the text `name`.
+   */
   async _getText(
     client: HttpClient,
     url: string,
-    { allow404 = false }: { allow404?: boolean } = {},
+    {
+      allow404 = false,
+      maxBytes = this.limits.listingBytes,
+      name,
+    }: { allow404?: boolean; maxBytes?: number; name?: string } = {},
   ): Promise<string | null> {
     const { statusCode, body } = await send(client, url);
     if (statusCode === 404 && allow404) {
@@ -88,8 +102,12 @@ export class GameData {
       () => body.destroy(new TimeoutError(`${path} did not arrive within ${seconds} seconds`)),
       this.limits.textBodyMs,
     );
+    const tooLarge = () =>
+      new GameDataException(
+        `${name ?? `The listing of ${path}`} is larger than ${limitText(maxBytes)}.`,
+      );
     try {
-      return new TextDecoder('utf-8').decode(await body.arrayBuffer());
+      return new TextDecoder('utf-8').decode(await readLimitedBody(body, maxBytes, tooLarge));
     } finally {
       clearTimeout(timer);
     }
@@ -99,7 +117,11 @@ export class GameData {
   async fetchManifest(): Promise<Manifest> {
     const client = this._newClient();
     try {
-      const text = await this._getText(client, this._url(manifestName), { allow404: true });
+      const text = await this._getText(client, this._url(manifestName), {
+        allow404: true,
+        maxBytes: this.limits.manifestBytes,
+        name: 'The file list',
+      });
       const files = text === null ? await this._crawl(client) : parseManifest(text);
       if (files.length === 0) {
         throw new GameDataException('The data server does not list any files.');
@@ -111,11 +133,23 @@ export class GameData {
     }
   }
 
+  /** The crawl of the server's listings; all its listings together stay within the manifest limit. */
   _crawl(client: HttpClient): Promise<RemoteFile[]> {
+    const budget = this.limits.manifestBytes;
+    let read = 0;
     return crawl({
       client,
       url: (path) => this._url(path),
-      getText: async (c, url) => (await this._getText(c, url)) as string,
+      getText: async (c, url) => {
+        const page = (await this._getText(c, url)) as string;
+        read += page.length;
+        if (read > budget) {
+          throw new GameDataException(
+            `The folder listings are larger than ${limitText(budget)} in all.`,
+          );
+        }
+        return page;
+      },
     });
   }
 
@@ -157,6 +191,7 @@ export class GameData {
       local: (path: string) => this._local(path),
       url: (path: string) => this._url(path),
       newClient: () => this._newClient(),
+      speedLimit: this.speedLimit,
     };
   }
 }

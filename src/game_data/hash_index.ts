@@ -2,6 +2,7 @@ import type { BigIntStats } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../atomic_file.ts';
+import { readIndexLists } from '../hashing/hash_pool.ts';
 import { isJsonObject, jsonInteger, readJson } from '../json.ts';
 import { indexName } from './manifest.ts';
 
@@ -25,11 +26,34 @@ export function mtimeOf(status: BigIntStats): number {
 /** Relative path to entry, in insertion order. */
 export type HashIndex = Map<string, IndexEntry>;
 
-/** The stored index; a missing or damaged file gives what could be read of it. Never fails. */
+/**
+ * The stored index; a missing or damaged file gives what could be read of it. Never fails. The
+ * index runs to megabytes, so it is read on a pool thread; only text that may hold real numbers
+ * is read here, by the exact reader.
+ */
 export async function loadIndex(gameDir: string): Promise<HashIndex> {
+  const path = join(gameDir, indexName);
   const index: HashIndex = new Map();
   try {
-    const root = readJson(await readFile(join(gameDir, indexName), 'utf8'));
+    const lists = await readIndexLists(path);
+    if (lists === null) return readIndexExactly(await readFile(path, 'utf8'));
+    for (let at = 0; at < lists.paths.length; at++) {
+      index.set(lists.paths[at] as string, {
+        md5: lists.md5s[at] as string,
+        size: lists.sizes[at] as number,
+        mtime: lists.mtimes[at] as number,
+      });
+    }
+  } catch {
+    // What was read before the failure stays usable; the rest is hashed again.
+  }
+  return index;
+}
+
+function readIndexExactly(text: string): HashIndex {
+  const index: HashIndex = new Map();
+  try {
+    const root = readJson(text);
     if (!isJsonObject(root)) return index;
     for (const [path, value] of Object.entries(root)) {
       if (!isJsonObject(value)) break;
@@ -39,7 +63,7 @@ export async function loadIndex(gameDir: string): Promise<HashIndex> {
       index.set(path, { md5: value.md5, size, mtime });
     }
   } catch {
-    // What was read before the failure stays usable; the rest is hashed again.
+    // What was read before the failure stays usable.
   }
   return index;
 }

@@ -40,9 +40,15 @@ export function send(
   });
 }
 
-/** Reads a body to its end and drops its bytes, so that its connection can be reused. */
+/** The most of an unwanted body (an error page) that is read so that its connection stays. */
+const discardBytes = 1024 * 1024;
+
+/**
+ * Drops a body that is not wanted. Up to 1 MiB is read to its end, so that the connection can
+ * be reused; a longer body closes the connection instead of being read on and on.
+ */
 export async function discard(body: Dispatcher.ResponseData['body']): Promise<void> {
-  await body.dump({ limit: Number.MAX_SAFE_INTEGER }).catch(() => {});
+  await body.dump({ limit: discardBytes }).catch(() => {});
 }
 
 /** A time limit that ran out. */

@@ -1,6 +1,6 @@
 /**
- * Time limits of the game data client, in milliseconds. The defaults are the launcher's; tests
- * and tools may shorten them.
+ * Time limits (in milliseconds) and size limits (in bytes) of the game data client. The
+ * defaults are the launcher's; tests and tools may shorten them.
  */
 export interface GameDataLimits {
   /** Connecting to the data server. */
@@ -15,6 +15,18 @@ export interface GameDataLimits {
   bodySilenceMs: number;
   /** Pause after the first failed attempt of a file; it doubles after each further one. */
   retryPauseMs: number;
+  /**
+   * Largest manifest; a manifest of 100,000 files takes a few MB. It also bounds the listing
+   * text that one crawl reads in all.
+   */
+  manifestBytes: number;
+  /** Largest HTML listing of one folder. */
+  listingBytes: number;
+  /**
+   * Free space that must stay on the game folder's storage while a file of unknown size
+   * streams in; the check before a download keeps the same reserve beside the bytes to come.
+   */
+  reserveBytes: number;
 }
 
 export const defaultLimits: GameDataLimits = {
@@ -24,4 +36,7 @@ export const defaultLimits: GameDataLimits = {
   textBodyMs: 30_000,
   bodySilenceMs: 30_000,
   retryPauseMs: 1_000,
+  manifestBytes: 64 * 1024 * 1024,
+  listingBytes: 16 * 1024 * 1024,
+  reserveBytes: 64 * 1024 * 1024,
 };

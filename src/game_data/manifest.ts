@@ -1,6 +1,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../atomic_file.ts';
+import { forEachLine } from '../text_lines.ts';
 
 /** One file of the data server. */
 export interface RemoteFile {
@@ -25,13 +26,38 @@ const md5Pattern = /^[0-9a-fA-F]{32}$/;
 const integerPattern = /^[+-]?[0-9]+$/;
 
 /**
+ * Names that Windows takes for a device in any folder, also with an extension and in any case
+ * ("nul.txt" is NUL): the digits include the superscripts that Windows counts as digits.
+ */
+const deviceName = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i;
+
+/**
+ * True for a segment that names a plain file or folder on every system the launcher runs on:
+ * no ":" (a drive letter "C:" or an alternate stream "a.dat:x" on Windows), no device name,
+ * and no trailing dot or blank, which Windows drops so that "a." would be "a".
+ */
+function isPortableSegment(segment: string): boolean {
+  const last = segment.charCodeAt(segment.length - 1);
+  if (last === 0x2e || last === 0x20 || segment.includes(':')) return false;
+  const dot = segment.indexOf('.');
+  const stem = (dot < 0 ? segment : segment.slice(0, dot)).trimEnd();
+  return stem.length < 3 || stem.length > 4 || !deviceName.test(stem);
+}
+
+/**
  * True for a relative path that stays inside the game folder: not empty, not absolute, no
- * empty, "." or ".." segment, and no backslash or NUL (which some file systems read as a
- * separator or an end of name).
+ * empty, "." or ".." segment, no backslash or NUL (which some file systems read as a
+ * separator or an end of name), and no segment that Windows would read as something else
+ * than a plain name.
  */
 export function isSafePath(path: string): boolean {
   if (path === '' || path.startsWith('/') || /[\\\0]/.test(path)) return false;
-  return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+  return path
+    .split('/')
+    .every(
+      (segment) =>
+        segment !== '' && segment !== '.' && segment !== '..' && isPortableSegment(segment),
+    );
 }
 
 /** True for the launcher's own files in the game folder, which no server may overwrite. */
@@ -48,26 +74,26 @@ export function isOwnFile(path: string): boolean {
 export function parseManifest(text: string): RemoteFile[] {
   const files: RemoteFile[] = [];
   const seen = new Set<string>();
-  for (const raw of text.split(/\r\n|\r|\n/)) {
+  forEachLine(text, (raw) => {
     const line = raw.trim();
-    if (line === '' || line.startsWith('#')) continue;
+    if (line === '' || line.startsWith('#')) return;
     const first = line.indexOf(' ');
     const second = first < 0 ? -1 : line.indexOf(' ', first + 1);
-    if (second < 0) continue;
+    if (second < 0) return;
     const sizeText = line.slice(first + 1, second);
-    if (!integerPattern.test(sizeText)) continue;
+    if (!integerPattern.test(sizeText)) return;
     const size = Number(sizeText);
-    if (!Number.isSafeInteger(size)) continue;
+    if (!Number.isSafeInteger(size)) return;
     let path = line
       .slice(second + 1)
       .trim()
       .replaceAll('\\', '/');
     while (path.startsWith('./')) path = path.slice(2);
-    if (!isSafePath(path) || isOwnFile(path) || seen.has(path)) continue;
+    if (!isSafePath(path) || isOwnFile(path) || seen.has(path)) return;
     seen.add(path);
     const checksum = line.slice(0, first);
     files.push({ path, size, md5: md5Pattern.test(checksum) ? checksum.toLowerCase() : null });
-  }
+  });
   return files;
 }
 

@@ -4,8 +4,6 @@ import { Piscina } from 'piscina';
 /** Digest algorithms the launcher hashes whole files with. */
 export type FileHashAlgorithm = 'md5' | 'sha256';
 
-type HashAnswer = { digest: string } | { failure: FailureRecord };
-
 interface FailureRecord {
   message: string;
   code?: string;
@@ -14,19 +12,30 @@ interface FailureRecord {
   path?: string;
 }
 
+type Answer<T> = T | { failure: FailureRecord };
+
 const maxWorkers = Math.max(1, Math.min(4, availableParallelism()));
 
-let pool: Piscina<{ algorithm: FileHashAlgorithm; path: string }, HashAnswer> | null = null;
+let pool: Piscina | null = null;
 
-function hashPool(): NonNullable<typeof pool> {
+function filePool(): Piscina {
   pool ??= new Piscina({
     filename: new URL('./hash_worker.mjs', import.meta.url).href,
     minThreads: 0,
     maxThreads: maxWorkers,
     // Threads that sit idle go away; an idle thread never keeps the process alive.
     idleTimeout: 10_000,
+    // The worker is plain JavaScript: the process's own flags (a TypeScript loader above all,
+    // which costs each thread a quarter of a second and tens of megabytes) stay out of it.
+    execArgv: [],
   });
   return pool;
+}
+
+async function runTask<T extends object>(task: object, name?: string): Promise<T> {
+  const answer: Answer<T> = await filePool().run(task, name === undefined ? {} : { name });
+  if (!('failure' in answer)) return answer;
+  throw Object.assign(new Error(answer.failure.message), answer.failure);
 }
 
 /**
@@ -35,7 +44,52 @@ function hashPool(): NonNullable<typeof pool> {
  * back. A file that cannot be read fails with its file-system error (code, path and all).
  */
 export async function hashFile(algorithm: FileHashAlgorithm, path: string): Promise<string> {
-  const answer = await hashPool().run({ algorithm, path });
-  if ('digest' in answer) return answer.digest;
-  throw Object.assign(new Error(answer.failure.message), answer.failure);
+  return (await runTask<{ digest: string }>({ algorithm, path })).digest;
+}
+
+/** Kinds of `FileStatuses.kind`. */
+export const statusKind = { absent: 0, file: 1, other: 2 } as const;
+
+/** Status of many files, three numbers per path: kind, size, modification time. */
+export interface FileStatuses {
+  /** `statusKind` of the path at `at`. */
+  kind(at: number): number;
+  size(at: number): number;
+  /** Whole milliseconds since 1970, rounded down from the nanosecond count. */
+  mtime(at: number): number;
+}
+
+/**
+ * The status of each path, read in one task on a pool thread: one wait for them all instead of
+ * a round trip through the event loop per file. Absent paths (and paths below a file) are
+ * answered as absent; any other failure fails the call with its file-system error.
+ */
+export async function fileStatuses(paths: readonly string[]): Promise<FileStatuses> {
+  const { statuses } = await runTask<{ statuses: Float64Array }>({ paths }, 'statusOfFiles');
+  return {
+    kind: (at) => statuses[at * 3] as number,
+    size: (at) => statuses[at * 3 + 1] as number,
+    mtime: (at) => statuses[at * 3 + 2] as number,
+  };
+}
+
+/** The hash index's entries as read on a pool thread: four lists of equal length. */
+export interface IndexLists {
+  paths: string[];
+  md5s: string[];
+  sizes: Float64Array;
+  mtimes: Float64Array;
+}
+
+/**
+ * The entries of the hash index file at `path`, read and checked on a pool thread. Null when
+ * the text may hold real numbers, which only the launcher's exact JSON reader tells from
+ * integers. Never fails: an unreadable or damaged file gives what could be read of it.
+ */
+export async function readIndexLists(path: string): Promise<IndexLists | null> {
+  const answer = await runTask<{ exact: true } | ({ exact: false } & IndexLists)>(
+    { path },
+    'readIndex',
+  );
+  return answer.exact ? null : answer;
 }

@@ -1,9 +1,11 @@
-// Runs on a pool thread: hashes one whole file and answers the digest as lower-case hex.
+// Runs on a pool thread: the launcher's file work that would otherwise hold up the event loop.
+// The default task hashes one whole file and answers the digest as lower-case hex;
+// `statusOfFiles` reads the status of many files in one go; `readIndex` reads the hash index.
 // Plain JavaScript, because worker threads load their module without a TypeScript loader.
 // Reads are synchronous: the thread has nothing else to do meanwhile, and on small files they
 // cost a fraction of awaited ones.
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 
 const blockSize = 1024 * 1024;
 const buffer = Buffer.allocUnsafe(blockSize);
@@ -11,7 +13,13 @@ const buffer = Buffer.allocUnsafe(blockSize);
 /**
  * Errors lose their system fields (code, errno, path) on the way back to the caller's thread,
  * so a failure is answered as a plain record that the caller turns into an error again.
- *
+ */
+function failureOf(error) {
+  const { message, code, errno, syscall } = error;
+  return { failure: { message, code, errno, syscall, path: error.path } };
+}
+
+/**
  * @param {{ algorithm: string, path: string }} task
  * @returns {{ digest: string } | { failure: Record<string, unknown> }}
  */
@@ -19,8 +27,7 @@ export default function hashFile({ algorithm, path }) {
   try {
     return { digest: digestOf(algorithm, path) };
   } catch (error) {
-    const { message, code, errno, syscall } = error;
-    return { failure: { message, code, errno, syscall, path: error.path } };
+    return failureOf(error);
   }
 }
 
@@ -37,4 +44,85 @@ function digestOf(algorithm, path) {
     closeSync(fd);
   }
   return hash.digest('hex');
+}
+
+/** Kinds in the answer of `statusOfFiles`. */
+const absent = 0;
+const regularFile = 1;
+const other = 2;
+
+/**
+ * The status of each path as three numbers: its kind (0 nothing there, 1 a regular file,
+ * 2 anything else), its size, and its modification time in whole milliseconds, rounded down
+ * from the nanosecond count. Answers the failure of the first path that cannot be examined
+ * for another reason than being absent.
+ *
+ * @param {{ paths: string[] }} task
+ * @returns {{ statuses: Float64Array } | { failure: Record<string, unknown> }}
+ */
+export function statusOfFiles({ paths }) {
+  const statuses = new Float64Array(paths.length * 3);
+  for (let at = 0; at < paths.length; at++) {
+    let status;
+    try {
+      status = statSync(paths[at], { bigint: true, throwIfNoEntry: false });
+    } catch (error) {
+      if (error.code !== 'ENOTDIR') return failureOf(error);
+    }
+    if (status === undefined) {
+      statuses[at * 3] = absent;
+      continue;
+    }
+    statuses[at * 3] = status.isFile() ? regularFile : other;
+    statuses[at * 3 + 1] = Number(status.size);
+    statuses[at * 3 + 2] = Number(status.mtimeNs / 1000000n);
+  }
+  return { statuses };
+}
+
+/** Where a number with a fraction or an exponent may start: after ":", "," or "[". */
+const mayHoldReal = /[:,[]\s*-?\d+[.eE]/;
+
+/**
+ * The entries of the hash index file at `path` as four lists, in file order: what the event loop
+ * can turn into its map in a few milliseconds, where reading the megabytes of JSON there would
+ * hold it up for tens. Follows the rules of the loop's own reader: a missing or unreadable file
+ * or invalid JSON gives no entries, and the entries end before the first member of the wrong
+ * shape. Text that may hold a real number is left to the loop's exact reader (`exact`): the
+ * engine's reader cannot tell 5.0 from 5, and a size or time written 5.0 is not an integer.
+ *
+ * @param {{ path: string }} task
+ */
+export function readIndex({ path }) {
+  const paths = [];
+  const md5s = [];
+  const sizes = [];
+  const mtimes = [];
+  let root;
+  try {
+    const text = readFileSync(path, 'utf8');
+    if (mayHoldReal.test(text)) return { exact: true };
+    root = JSON.parse(text);
+  } catch {
+    root = null;
+  }
+  if (typeof root === 'object' && root !== null && !Array.isArray(root)) {
+    for (const name of Object.keys(root)) {
+      const value = root[name];
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) break;
+      const { md5, size, mtime } = value;
+      if (typeof md5 !== 'string' || !Number.isInteger(size) || !Number.isInteger(mtime)) break;
+      paths.push(name);
+      md5s.push(md5);
+      sizes.push(size);
+      mtimes.push(mtime);
+    }
+  }
+  return {
+    exact: false,
+    paths,
+    md5s,
+    sizes: Float64Array.from(sizes),
+    mtimes: Float64Array.from(mtimes),
+  };
 }

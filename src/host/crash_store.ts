@@ -1,5 +1,9 @@
-import { copyFile, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { constants, createWriteStream } from 'node:fs';
+import { type FileHandle, lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { formatBytes } from '../format_bytes.ts';
+import { limitText } from '../limited_body.ts';
 import { PlatformException } from '../native_bridge.ts';
 
 export interface CrashFile {
@@ -9,9 +13,14 @@ export interface CrashFile {
   time: number;
 }
 
+/** The most of a report that `read` gives: its end, where the crash is. */
+export const shownBytes = 4 * 1024 * 1024;
+
 /**
- * The crash report files of one folder. Only paths that the last listing named are read, shared
- * or deleted, so a caller cannot reach any other file through a report path.
+ * The crash report files of one folder. Only regular files count as reports: a link there
+ * (the game writes this folder) is neither listed nor followed. Only paths that the last
+ * listing named are read, shared or deleted, so a caller cannot reach any other file through
+ * a report path.
  */
 export class CrashStore {
   private listed = new Set<string>();
@@ -31,7 +40,7 @@ export class CrashStore {
       // Hidden files are the file manager's or a half-written file's, never a report.
       if (name.startsWith('.')) continue;
       const path = join(this.folder, name);
-      const info = await stat(path).catch(() => null);
+      const info = await lstat(path).catch(() => null);
       if (info?.isFile())
         files.push({ name, path, size: info.size, time: Math.floor(info.mtimeMs) });
     }
@@ -40,8 +49,30 @@ export class CrashStore {
     return files;
   }
 
+  /** Takes a report that the host has just written as listed, so it can be read at once. */
+  remember(path: string): void {
+    this.listed.add(path);
+  }
+
+  /**
+   * The report's text. Of a report larger than 4 MiB only the end is given, from its first
+   * whole line, after a line that says so.
+   */
   async read(path: string): Promise<string> {
-    return readFile(this.known(path), 'utf8');
+    const handle = await this.openReport(path);
+    try {
+      const { size } = await handle.stat();
+      if (size <= shownBytes) return (await handle.readFile()).toString('utf8');
+      const tail = Buffer.alloc(shownBytes);
+      const { bytesRead } = await handle.read(tail, 0, shownBytes, size - shownBytes);
+      const end = tail.subarray(0, bytesRead);
+      const lineStart = end.indexOf(0x0a) + 1;
+      const text = end.subarray(lineStart > 0 && lineStart < end.length ? lineStart : 0);
+      const note = `This report is ${formatBytes(size)}; only its last ${limitText(shownBytes)} are shown.`;
+      return `${note}\n\n${text.toString('utf8')}`;
+    } finally {
+      await handle.close();
+    }
   }
 
   /**
@@ -60,7 +91,11 @@ export class CrashStore {
       let copy = `${stem}.txt`;
       for (let n = 2; used.has(copy); n += 1) copy = `${stem} (${n}).txt`;
       used.add(copy);
-      await copyFile(path, join(target, copy));
+      const handle = await this.openReport(path);
+      await pipeline(
+        handle.createReadStream(),
+        createWriteStream(join(target, copy), { flags: 'wx' }),
+      );
     }
     return target;
   }
@@ -90,5 +125,25 @@ export class CrashStore {
       throw new PlatformException('UNKNOWN_REPORT', `Not a listed crash report: ${path}`);
     }
     return path;
+  }
+
+  /**
+   * Opens a listed report for reading. A link put in its place since the listing is not
+   * followed, and anything but a regular file is refused.
+   */
+  private async openReport(path: string): Promise<FileHandle> {
+    const refused = new PlatformException('UNKNOWN_REPORT', `Not a listed crash report: ${path}`);
+    // Not blocking keeps a pipe put in its place from holding the open up.
+    const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+    let handle: FileHandle;
+    try {
+      handle = await open(this.known(path), flags);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw refused;
+      throw error;
+    }
+    if ((await handle.stat()).isFile()) return handle;
+    await handle.close();
+    throw refused;
   }
 }

@@ -1,19 +1,21 @@
 import { readFileSync } from 'node:fs';
-import { mkdir, readFile, statfs } from 'node:fs/promises';
+import { readFile, statfs } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../atomic_file.ts';
 import {
   type ChannelArgs,
   type ChannelValue,
   launcherChannelName,
+  type MethodCallHandler,
   type MethodChannel,
   MissingPluginException,
   PlatformException,
 } from '../native_bridge.ts';
+import { packageRoot } from '../package_root.ts';
 import { parseCommand } from './command_line.ts';
 import { CrashStore } from './crash_store.ts';
 import { configFolder, gameFolder } from './folders.ts';
-import { startGame } from './game_process.ts';
+import { type GameExit, startGame } from './game_process.ts';
 import { IdleInhibitor } from './idle_inhibitor.ts';
 import { keyName } from './key_names.ts';
 import { openerCommand, openWith } from './system_open.ts';
@@ -61,7 +63,7 @@ function pathsArg(method: string, args: ChannelArgs | null | undefined): string[
   return value as string[];
 }
 
-/** Answers the fourteen host methods on a desktop. */
+/** Answers the fourteen host methods on a desktop, and tells the launcher when the game ends. */
 export class DesktopHost implements MethodChannel {
   readonly name = launcherChannelName;
   readonly gameDir: string;
@@ -70,21 +72,26 @@ export class DesktopHost implements MethodChannel {
   private readonly env: Env;
   private readonly version: PackageVersion;
   private readonly inhibitor = new IdleInhibitor();
+  private handler: MethodCallHandler | null = null;
 
   constructor(options: DesktopHostOptions = {}) {
     this.env = options.env ?? process.env;
     this.gameDir = resolve(gameFolder(this.env));
     this.configDir = resolve(configFolder(this.env));
     this.crashes = new CrashStore(join(this.configDir, 'crash_reports'));
-    this.version = readVersion(
-      options.packageFile ?? join(dirname(new URL(import.meta.url).pathname), '../../package.json'),
-    );
+    this.version = readVersion(options.packageFile ?? join(packageRoot, 'package.json'));
   }
 
   async invokeMethod(method: string, args?: ChannelArgs | null): Promise<unknown> {
     switch (method) {
       case 'getInfo':
-        return { gameDir: this.gameDir, configDir: this.configDir, ...this.version, sdkInt: 0 };
+        return {
+          gameDir: this.gameDir,
+          configDir: this.configDir,
+          ...this.version,
+          sdkInt: 0,
+          platform: 'desktop',
+        };
       case 'launchGame':
         return this.launchGame(args ?? {});
       case 'keepScreenOn':
@@ -112,7 +119,6 @@ export class DesktopHost implements MethodChannel {
       case 'touchBindsGet':
         return this.touchBindsGet();
       case 'touchBindsSet':
-        await mkdir(this.configDir, { recursive: true });
         await writeFileAtomic(this.touchBindsFile, stringArg(method, args, 'json'));
         return 'saved';
       case 'touchBindsKey':
@@ -120,6 +126,22 @@ export class DesktopHost implements MethodChannel {
       default:
         throw new MissingPluginException(method);
     }
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this.handler = handler;
+  }
+
+  /** The event "gameEnded"; a launcher that fails to take it changes nothing for the host. */
+  private gameEnded(exit: GameExit): void {
+    if (exit.report !== null) this.crashes.remember(exit.report);
+    const args: ChannelArgs = {
+      abnormal: exit.abnormal,
+      exitCode: exit.exitCode,
+      signal: exit.signal,
+      report: exit.report,
+    };
+    this.handler?.('gameEnded', args).catch(() => {});
   }
 
   get touchBindsFile(): string {
@@ -140,6 +162,7 @@ export class DesktopHost implements MethodChannel {
         gameDir: this.gameDir,
         crashDir: this.crashes.folder,
         env: this.env,
+        onExit: (exit) => this.gameEnded(exit),
       },
       args,
     );

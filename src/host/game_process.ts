@@ -30,18 +30,29 @@ function stamp(date: Date): string {
   return `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}_${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`;
 }
 
+/** How the game ended: its exit code or signal, and the report written about it, if any. */
+export interface GameExit {
+  abnormal: boolean;
+  exitCode: number | null;
+  signal: string | null;
+  /** The path of the crash report; null after a normal end or when it could not be written. */
+  report: string | null;
+}
+
 export interface GameLaunch {
   command: string[];
   gameDir: string;
   crashDir: string;
   env: Readonly<Record<string, string | undefined>>;
+  /** Told once the game has ended, after its report (if any) is on disk. */
+  onExit?: (exit: GameExit) => void;
 }
 
 /**
  * Starts the game program without a shell and hands it the launch map as one line of JSON on
  * its standard input, so that the password never appears on a command line. Answers once the
  * program has started; an abnormal exit leaves an "abnormal_" report with the exit status and
- * the end of the game's output, the password blanked out.
+ * the end of the game's output, the password blanked out. `onExit` hears of every end.
  */
 export function startGame(launch: GameLaunch, map: ChannelArgs): Promise<void> {
   const [program, ...args] = launch.command;
@@ -70,7 +81,12 @@ export function startGame(launch: GameLaunch, map: ChannelArgs): Promise<void> {
       resolve();
     });
     child.once('close', (code, signal) => {
-      if (!started || code === 0) return;
+      if (!started) return;
+      const exit: GameExit = { abnormal: code !== 0, exitCode: code, signal, report: null };
+      if (!exit.abnormal) {
+        launch.onExit?.(exit);
+        return;
+      }
       let output = tail.text();
       if (password !== null) output = output.split(password).join('********');
       const status = signal !== null ? `signal ${signal}` : `exit code ${code}`;
@@ -85,9 +101,13 @@ export function startGame(launch: GameLaunch, map: ChannelArgs): Promise<void> {
         output,
       ].join('\n');
       const file = join(launch.crashDir, `abnormal_${stamp(new Date())}_${child.pid ?? 0}.txt`);
+      // A new file only: the game knows this name and may have put a link there.
       mkdir(launch.crashDir, { recursive: true })
-        .then(() => writeFile(file, report))
-        .catch(() => {});
+        .then(() => writeFile(file, report, { flag: 'wx' }))
+        .then(
+          () => launch.onExit?.({ ...exit, report: file }),
+          () => launch.onExit?.(exit),
+        );
     });
   });
 }

@@ -4,6 +4,19 @@ export const defaultPort = 2301;
 const edgeWhiteSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
 const wholeNumber = /^[\s\u0085]*[+-]?\d+[\s\u0085]*$/;
 
+/** The longest host name an address may carry. */
+export const maxHostLength = 255;
+
+const innerWhiteSpace = /[\s\u0085]/;
+
+/**
+ * True for a host text that an address may carry: not empty, at most 255 characters, and no
+ * white space of any kind (a tab or a no-break space is no part of a host name).
+ */
+export function isHostText(host: string): boolean {
+  return host !== '' && host.length <= maxHostLength && !innerWhiteSpace.test(host);
+}
+
 /** Removes white space at both ends, U+0085 (next line) included. */
 export function trimWhiteSpace(text: string): string {
   return text.replace(edgeWhiteSpace, '');
@@ -18,8 +31,8 @@ export class ServerAddress {
 
   /**
    * Reads "host", "host:port" or a host that ends in a colon or a non-numeric tail (which then
-   * belongs to the host). Gives null for an empty host, a host with a space, or a port outside
-   * 1..65535.
+   * belongs to the host). Gives null for a host that `isHostText` refuses (empty, white space
+   * inside, over 255 characters) or a port outside 1..65535.
    */
   static parse(text: string): ServerAddress | null {
     const trimmed = trimWhiteSpace(text);
@@ -37,7 +50,7 @@ export class ServerAddress {
       }
     }
     host = trimWhiteSpace(host);
-    if (host === '' || host.includes(' ')) return null;
+    if (!isHostText(host)) return null;
     return new ServerAddress(host, port);
   }
 

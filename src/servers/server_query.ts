@@ -11,6 +11,8 @@ import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Agent, request } from 'undici';
 import { FormatError } from '../errors.ts';
+import { limitText, readLimitedBody } from '../limited_body.ts';
+import { forEachLine } from '../text_lines.ts';
 import { ServerAddress, trimWhiteSpace } from './server_address.ts';
 import type { ServerInfo } from './server_info.ts';
 
@@ -330,16 +332,16 @@ export class HttpException extends Error {
 export function parseMasterList(text: string): ServerAddress[] {
   const seen = new Set<string>();
   const addresses: ServerAddress[] = [];
-  for (const rawLine of text.split(/\r\n|\r|\n/)) {
+  forEachLine(text, (rawLine) => {
     const line = trimWhiteSpace(rawLine);
     if (line === '' || line.startsWith('#') || line.startsWith('//') || line.includes('<')) {
-      continue;
+      return;
     }
     const address = ServerAddress.parse(line);
-    if (address === null || seen.has(address.key)) continue;
+    if (address === null || seen.has(address.key)) return;
     seen.add(address.key);
     addresses.push(address);
-  }
+  });
   return addresses;
 }
 
@@ -348,6 +350,8 @@ export interface MasterListOptions {
   headersTimeoutMs?: number;
   /** Time allowed for the whole body once the head has arrived. */
   bodyTimeoutMs?: number;
+  /** Largest list; 100,000 servers take about 2 MB. */
+  maxBodyBytes?: number;
 }
 
 /** Downloads the official list ("official.txt") or the Internet list ("servers.txt"). */
@@ -356,7 +360,12 @@ export async function fetchMasterList(
   official: boolean,
   options: MasterListOptions = {},
 ): Promise<ServerAddress[]> {
-  const { connectTimeoutMs = 10_000, headersTimeoutMs = 15_000, bodyTimeoutMs = 15_000 } = options;
+  const {
+    connectTimeoutMs = 10_000,
+    headersTimeoutMs = 15_000,
+    bodyTimeoutMs = 15_000,
+    maxBodyBytes = 4 * 1024 * 1024,
+  } = options;
   const root = base.endsWith('/') ? base.slice(0, -1) : base;
   const uri = `${root}/${official ? 'official.txt' : 'servers.txt'}`;
   const agent = new Agent({
@@ -382,8 +391,13 @@ export async function fetchMasterList(
       await Promise.race([response.body.dump(), overdue]);
       throw new HttpException(`master list answered HTTP ${response.statusCode}`, uri);
     }
-    const body = await Promise.race([response.body.arrayBuffer(), overdue]);
-    return parseMasterList(Buffer.from(body).toString('latin1'));
+    const tooLarge = () =>
+      new FormatError(`The server list is larger than ${limitText(maxBodyBytes)}.`);
+    const body = await Promise.race([
+      readLimitedBody(response.body, maxBodyBytes, tooLarge),
+      overdue,
+    ]);
+    return parseMasterList(body.toString('latin1'));
   } finally {
     clearTimeout(timer);
     await agent.destroy();

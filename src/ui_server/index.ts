@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { z } from 'zod/mini';
 import {
+  type CallFailureBody,
   type CallShape,
   type Calls,
   calls,
@@ -11,7 +12,10 @@ import {
   type ObjectName,
   type SnapshotName,
   type Snapshots,
+  signInCall,
+  signInPath,
 } from '../ui_contract.ts';
+import { UserFailure } from '../user_failure.ts';
 import { SnapshotChannel, type SnapshotSource } from './event_stream.ts';
 import { openPath, Session } from './session.ts';
 import { StaticFiles } from './static_files.ts';
@@ -66,8 +70,8 @@ const securityHeaders = {
 class BadRequest extends Error {}
 
 /**
- * The launcher's web server on 127.0.0.1: the built screens, the event stream of snapshots
- * and the fixed list of operation calls, all behind the run's session guard.
+ * The launcher's web server on 127.0.0.1: the built screens, and behind the run's session
+ * guard the event stream of snapshots and the fixed list of operation calls.
  */
 export class UiServer {
   private readonly channels: SnapshotChannel<unknown>[] = [];
@@ -116,9 +120,12 @@ export class UiServer {
     return this.guard.origin;
   }
 
-  /** The address that signs a browser in; it carries the secret of this run. */
+  /**
+   * A new address that signs one browser page in: each read gives another, usable once and
+   * for two minutes, so one found later in a browser's history or a process list is spent.
+   */
   get openUrl(): string {
-    return this.guard.openUrl;
+    return this.guard.newSignInUrl();
   }
 
   /** Stops listening and ends every connection, the event streams included. */
@@ -140,21 +147,17 @@ export class UiServer {
     response.setHeader('content-security-policy', contentSecurityPolicy(nonce));
     const guard = this.guard;
     if (!guard.hostAllowed(request)) return plain(response, 403, 'Unknown host.');
-    const { pathname } = new URL(request.url ?? '/', guard.origin);
-
-    if (request.method === 'GET' && pathname.startsWith(openPath)) {
-      if (!guard.matches(pathname.slice(openPath.length))) {
-        return plain(response, 403, 'This address is not valid any more.');
-      }
-      response.writeHead(303, { 'set-cookie': guard.setCookie, location: '/' });
-      response.end();
-      return;
-    }
-    if (!guard.hasCookie(request)) {
-      return plain(response, 403, 'Open the launcher from the address it printed.');
-    }
+    const pathname = requestPath(request.url);
+    if (pathname === null) return plain(response, 400, 'Bad request.');
 
     if (pathname.startsWith('/api/')) {
+      if (pathname === signInPath && request.method === 'POST') {
+        if (!guard.originAllowed(request)) return plain(response, 403, 'Unknown origin.');
+        return this.signIn(request, response);
+      }
+      if (!guard.signedIn(request)) {
+        return plain(response, 403, 'Open the launcher from the address it printed.');
+      }
       if (pathname === eventsPath && request.method === 'GET') return this.events(response);
       if (request.method !== 'POST') return plain(response, 405, 'Not allowed.');
       if (!guard.originAllowed(request)) return plain(response, 403, 'Unknown origin.');
@@ -163,7 +166,24 @@ export class UiServer {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return plain(response, 405, 'Not allowed.');
     }
+    // The page itself holds nothing of the launcher's: it signs in with the secret in the
+    // address it was opened at, and only its calls and its event stream need the session.
+    if (pathname.startsWith(openPath)) {
+      if (!guard.canSignIn(pathname.slice(openPath.length))) {
+        return plain(response, 403, 'This address is not valid any more.');
+      }
+      if (!(await this.files.serve('/', response, nonce))) plain(response, 404, 'Not found.');
+      return;
+    }
     if (!(await this.files.serve(pathname, response, nonce))) plain(response, 404, 'Not found.');
+  }
+
+  private async signIn(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const args = await readArgs(request, signInCall.args);
+    if (args === undefined) return plain(response, 400, 'Bad request.');
+    const session = this.guard.signIn(args.token);
+    if (session === null) return plain(response, 403, 'This address is not valid any more.');
+    json(response, 200, { session });
   }
 
   private events(response: ServerResponse): void {
@@ -192,22 +212,16 @@ export class UiServer {
     if (rest.length > 0 || schema === undefined || handler === undefined) {
       return plain(response, 404, 'Unknown operation.');
     }
-    let args: unknown;
+    const args = await readArgs(request, (schema as CallShape).args);
+    if (args === undefined) return plain(response, 400, 'Bad request.');
+    let result: unknown;
     try {
-      if (!isJson(request)) throw new BadRequest();
-      const parsed = (schema as CallShape).args.safeParse(JSON.parse(await readBody(request)));
-      if (!parsed.success) throw new BadRequest();
-      args = parsed.data;
-    } catch {
-      return plain(response, 400, 'Bad request.');
+      result = await handler(args);
+    } catch (failure) {
+      if (!(failure instanceof UserFailure)) throw failure;
+      return json(response, 500, { failure: failure.message } satisfies CallFailureBody);
     }
-    const body = JSON.stringify((await handler(args)) ?? null);
-    response.writeHead(200, {
-      'content-type': 'application/json',
-      'cache-control': 'no-store',
-      'content-length': Buffer.byteLength(body),
-    });
-    response.end(body);
+    json(response, 200, result ?? null);
   }
 }
 
@@ -215,6 +229,37 @@ export class UiServer {
 function lookup<T extends object>(table: T, key: string | undefined): T[keyof T] | undefined {
   if (key === undefined || !Object.hasOwn(table, key)) return undefined;
   return table[key as keyof T];
+}
+
+/**
+ * The path of a request in origin form ("/" and a path, then an optional query), or null when
+ * the target is anything else: an absolute address, "*", a path that starts with "//" (which
+ * an address parser would read as a host name) or percent escapes that do not decode.
+ */
+function requestPath(target: string | undefined): string | null {
+  if (target === undefined || !target.startsWith('/') || target.startsWith('//')) return null;
+  const end = target.search(/[?#]/);
+  const path = end < 0 ? target : target.slice(0, end);
+  try {
+    decodeURIComponent(path);
+  } catch {
+    return null;
+  }
+  return path;
+}
+
+/** The body as the schema's output, or undefined when it is not JSON of that shape. */
+async function readArgs<S extends z.ZodMiniType>(
+  request: IncomingMessage,
+  schema: S,
+): Promise<z.output<S> | undefined> {
+  try {
+    if (!isJson(request)) return undefined;
+    const parsed = schema.safeParse(JSON.parse(await readBody(request)));
+    return parsed.success ? parsed.data : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function isJson(request: IncomingMessage): boolean {
@@ -231,6 +276,16 @@ async function readBody(request: IncomingMessage): Promise<string> {
     chunks.push(chunk as Buffer);
   }
   return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+}
+
+function json(response: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  response.writeHead(status, {
+    'content-type': 'application/json',
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(body),
+  });
+  response.end(body);
 }
 
 function plain(response: ServerResponse, status: number, text: string): void {

@@ -30,7 +30,7 @@ export async function serveLauncher(
       launcher: { ...launcherHandlers(controller), ...versionSwitchHandlers(controller, archive) },
       browser: browserHandlers(browser),
       archive: archiveHandlers(archive),
-      host: hostHandlers(),
+      host: hostHandlers(controller),
       touchBinds: touchBindsHandlers(),
     },
   });

@@ -1,63 +1,106 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { sessionScheme } from '../ui_contract.ts';
 
-/** Where the browser hands in the secret of this run; answered with the cookie and "/". */
+/** Where the browser lands with a sign-in address; the page there trades it for a session. */
 export const openPath = '/open/';
 
+/** How long a sign-in address can be used, once. */
+export const signInLifetimeMs = 120_000;
+/** Sign-in addresses handed out and not yet used or expired; older ones are dropped. */
+const pendingLimit = 16;
+/** Pages signed in at once; the oldest is signed out when one more signs in. */
+const sessionLimit = 32;
+
+const secret = () => randomBytes(32).toString('base64url');
+
+function sameText(given: string, wanted: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(wanted);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 /**
- * The guard of the loopback server. A secret made at start goes in the address that is opened
- * once and is swapped for an HttpOnly, SameSite=Strict cookie; after that every request must
- * carry the cookie, name this server's own host and port, and (for calls) come from its own
- * page. A page of another site in the same browser can thus neither read nor change anything.
+ * The guard of the loopback server. Each sign-in address carries a secret that works once and
+ * for two minutes: the page it opens trades it for a session secret, which the page keeps in
+ * storage of its own origin and sends in the Authorization header of every call and of the
+ * event stream. The browser never sends that secret by itself, to this server or any other (a
+ * cookie would go to every port of 127.0.0.1), so another program on this machine that the
+ * browser visits learns nothing that lets it call the launcher. Every request must also name
+ * this server's own host and port, and calls must come from its own page.
  */
 export class Session {
-  /** 256 random bits, in URL-safe Base64. */
-  readonly secret = randomBytes(32).toString('base64url');
   readonly host: string;
   readonly origin: string;
-  readonly cookieName: string;
+  /** Host headers that name this server: a browser leaves the default port 80 out. */
+  private readonly hosts: readonly string[];
+  private readonly pending = new Map<string, number>();
+  private readonly sessions: string[] = [];
 
-  constructor(readonly port: number) {
-    this.host = `127.0.0.1:${port}`;
+  constructor(
+    readonly port: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.host = port === 80 ? '127.0.0.1' : `127.0.0.1:${port}`;
     this.origin = `http://${this.host}`;
-    // Cookies are shared across ports of one host: the name keeps two launchers apart.
-    this.cookieName = `vt_session_${port}`;
+    this.hosts = port === 80 ? ['127.0.0.1', '127.0.0.1:80'] : [this.host];
   }
 
-  /** The address to open in the browser. */
-  get openUrl(): string {
-    return `${this.origin}${openPath}${this.secret}`;
+  /** A new sign-in address, usable once within `signInLifetimeMs`. */
+  newSignInUrl(): string {
+    this.dropExpired();
+    const token = secret();
+    this.pending.set(token, this.now() + signInLifetimeMs);
+    while (this.pending.size > pendingLimit) {
+      this.pending.delete(this.pending.keys().next().value as string);
+    }
+    return `${this.origin}${openPath}${token}`;
   }
 
-  get setCookie(): string {
-    return `${this.cookieName}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`;
+  /** True when the sign-in secret can still be used; it stays usable. */
+  canSignIn(token: string): boolean {
+    this.dropExpired();
+    return this.find(token) !== undefined;
   }
 
-  /** True when the text is this run's secret. */
-  matches(candidate: string): boolean {
-    const given = Buffer.from(candidate);
-    const wanted = Buffer.from(this.secret);
-    return given.length === wanted.length && timingSafeEqual(given, wanted);
+  /** Uses up the sign-in secret and answers a new session secret, or null when it is not valid. */
+  signIn(token: string): string | null {
+    this.dropExpired();
+    const found = this.find(token);
+    if (found === undefined) return null;
+    this.pending.delete(found);
+    const session = secret();
+    this.sessions.push(session);
+    if (this.sessions.length > sessionLimit) this.sessions.shift();
+    return session;
   }
 
   hostAllowed(request: IncomingMessage): boolean {
-    return request.headers.host === this.host;
+    return this.hosts.includes(request.headers.host ?? '');
   }
 
   originAllowed(request: IncomingMessage): boolean {
     return request.headers.origin === this.origin;
   }
 
-  hasCookie(request: IncomingMessage): boolean {
-    const header = request.headers.cookie;
-    if (header === undefined) return false;
-    for (const part of header.split(';')) {
-      const at = part.indexOf('=');
-      if (at < 0) continue;
-      if (part.slice(0, at).trim() === this.cookieName && this.matches(part.slice(at + 1).trim())) {
-        return true;
-      }
-    }
-    return false;
+  /** True when the request carries a session secret of this run in its Authorization header. */
+  signedIn(request: IncomingMessage): boolean {
+    const header = request.headers.authorization ?? '';
+    const prefix = `${sessionScheme} `;
+    if (!header.startsWith(prefix)) return false;
+    const given = header.slice(prefix.length);
+    let found = false;
+    for (const session of this.sessions) found = sameText(given, session) || found;
+    return found;
+  }
+
+  private find(token: string): string | undefined {
+    for (const candidate of this.pending.keys()) if (sameText(token, candidate)) return candidate;
+    return undefined;
+  }
+
+  private dropExpired(): void {
+    const now = this.now();
+    for (const [token, until] of this.pending) if (until <= now) this.pending.delete(token);
   }
 }

@@ -1,8 +1,6 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const repo = fileURLToPath(new URL('../..', import.meta.url));
+import { packageRoot as repo } from '../package_root.ts';
 
 /** The folder of the built screens. */
 export const webRoot = join(repo, 'web', 'dist');

@@ -1,3 +1,5 @@
+import { rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { type DataServer, startDataServer } from '../../dev/data_server.ts';
@@ -39,14 +41,42 @@ afterEach(async () => {
   web.remove(manifestPath);
 });
 
-async function open(width = 1000, height = 700): Promise<Page> {
-  launcher = await startLauncher();
+async function open(width = 1000, height = 700, env: Record<string, string> = {}): Promise<Page> {
+  launcher = await startLauncher(env);
   const page = await chromium.browser.newPage({ viewport: { width, height } });
   await page.goto(launcher.server.openUrl);
   return page;
 }
 
 const card = (page: Page) => page.getByTestId('status-panel');
+
+/**
+ * Page script: records in `window.barValues` every value that each progress bar shows, under
+ * the bar's number and its label, so that a bar running back can be told from a new bar.
+ */
+const recordBars = `(() => {
+  const seen = {};
+  const bars = new WeakMap();
+  window.barValues = seen;
+  const note = () => {
+    for (const bar of document.querySelectorAll('[role="progressbar"]')) {
+      const value = bar.getAttribute('aria-valuenow');
+      if (value === null) continue;
+      if (!bars.has(bar)) {
+        const id = Object.keys(seen).length + ' ' + bar.getAttribute('aria-label');
+        bars.set(bar, id);
+        seen[id] = [];
+      }
+      seen[bars.get(bar)].push(Number(value));
+    }
+  };
+  new MutationObserver(note).observe(document.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['aria-valuenow'],
+  });
+})()`;
 
 describe.skipIf(executable === null)('game files in Chromium', () => {
   it('downloads the game files on first start, pauses and resumes, and plays alone', async () => {
@@ -57,10 +87,21 @@ describe.skipIf(executable === null)('game files in Chromium', () => {
     await card(page).getByText('Downloading game files').waitFor();
     await card(page).getByText('4 of 5 files', { exact: false }).waitFor();
     await card(page).getByText('maps/harbor.bsp', { exact: false }).waitFor();
+    const part = join(launcher.dir, 'game', 'maps', 'harbor.bsp.vt_part');
+    await expect
+      .poll(() =>
+        stat(part).then(
+          (s) => s.size,
+          () => 0,
+        ),
+      )
+      .toBe(256 * 1024);
     await card(page).getByRole('button', { name: 'Pause' }).click();
-    // A pause goes back to the offer of the check made before the download.
+    // A pause goes back to the offer of the check made before the download, with what is
+    // already on the device: four whole files and 256 KB of the fifth.
     await card(page).getByText('Game files required').waitFor();
-    await card(page).getByRole('button', { name: 'Download 5.9 MB' }).click();
+    await card(page).getByText('Paused at 3.1 MB of 5.9 MB').waitFor();
+    await card(page).getByRole('button', { name: 'Download 2.8 MB' }).click();
     await card(page).getByText('Ready to play').waitFor({ timeout: 15_000 });
     expect(data.requests.some((r) => r.path === 'maps/harbor.bsp' && r.range !== null)).toBe(true);
 
@@ -70,6 +111,89 @@ describe.skipIf(executable === null)('game files in Chromium', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await card(page).getByRole('button', { name: 'Single player' }).click();
     await expect.poll(() => launcher.gameLaunch()).toEqual({ renderScale: 50 });
+  });
+
+  it('keeps to the speed limit, says how long is left, and never runs a bar back', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('Download speed limit').click();
+    await page.getByRole('dialog').getByText('2 MB/s').click();
+    await page.getByRole('button', { name: /^Download speed limit 2 MB\/s/ }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.evaluate(recordBars);
+    const started = performance.now();
+    await card(page).getByRole('button', { name: 'Download 5.9 MB' }).click();
+    const detail = card(page).getByTestId('status-detail');
+    await expect.poll(() => detail.textContent(), { timeout: 5000 }).toMatch(/About \d+ s left/);
+    const left = Number(/About (\d+) s left/.exec((await detail.textContent()) ?? '')?.[1]);
+    // The bar stands where the numbers are: no easing behind them.
+    expect(
+      await page.evaluate(
+        `getComputedStyle(document.querySelector('[data-testid="status-panel"] .MuiLinearProgress-bar')).transitionDuration`,
+      ),
+    ).toBe('0s');
+    await card(page).getByText('Ready to play').waitFor({ timeout: 30_000 });
+    const seconds = (performance.now() - started) / 1000;
+    // 5.9 MB at 2 MB/s is about 2.9 s; less only by the tenth of a second saved up at the
+    // start, more on a busy machine.
+    expect(seconds).toBeGreaterThan(2.6);
+    expect(seconds).toBeLessThan(20);
+    expect(left).toBeGreaterThanOrEqual(1);
+    expect(left).toBeLessThanOrEqual(4);
+    const values = (await page.evaluate('window.barValues')) as Record<string, number[]>;
+    const download = Object.entries(values).filter(([id]) => id.endsWith('Downloading game files'));
+    expect(download).toHaveLength(1);
+    for (const [, shown] of Object.entries(values)) {
+      expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    }
+    expect(download[0]?.[1].at(-1)).toBe(100);
+  });
+
+  it('shows the partial files that a restart finds as a paused download', async () => {
+    data.fault('maps/harbor.bsp', { stallAfter: 512 * 1024 }, 1);
+    const first = await open();
+    await card(first).getByRole('button', { name: 'Download 5.9 MB' }).click();
+    const part = join(launcher.dir, 'game', 'maps', 'harbor.bsp.vt_part');
+    await expect
+      .poll(() =>
+        stat(part).then(
+          (s) => s.size,
+          () => 0,
+        ),
+      )
+      .toBe(512 * 1024);
+    await card(first).getByText('4 of 5 files', { exact: false }).waitFor();
+    await card(first).getByRole('button', { name: 'Pause' }).click();
+    await card(first).getByText('Paused at', { exact: false }).waitFor();
+    const dir = launcher.dir;
+    await launcher.server.close();
+    try {
+      const page = await open(1000, 700, {
+        VANTARO_GAME_DIR: join(dir, 'game'),
+        VANTARO_CONFIG_DIR: join(dir, 'config'),
+      });
+      await card(page).getByText('Update available').waitFor();
+      await card(page).getByText('Paused at 512 KB of 3.0 MB').waitFor();
+      await card(page).getByRole('button', { name: 'Download 2.5 MB' }).click();
+      await card(page).getByText('Ready to play').waitFor({ timeout: 15_000 });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('tells of a game that stopped unexpectedly and shows its report', async () => {
+    const page = await open(1000, 700, { STAND_IN_EXIT: '3' });
+    await card(page).getByRole('button', { name: 'Download 5.9 MB' }).click();
+    await card(page).getByText('Ready to play').waitFor({ timeout: 15_000 });
+    await card(page).getByRole('button', { name: 'Single player' }).click();
+    await page.getByText('The game stopped unexpectedly.').waitFor();
+    await page.getByRole('button', { name: 'View report' }).click();
+    const report = page.getByRole('dialog', { name: 'Game stopped unexpectedly' });
+    await report.getByText('Status: exit code 3', { exact: false }).waitFor();
+    await report.getByRole('button', { name: 'Close' }).click();
+    // The next start takes the message away; a normal end brings none.
+    launcher.controller._gameEnded({ abnormal: false, report: null });
+    await page.getByText('The game stopped unexpectedly.').waitFor({ state: 'detached' });
   });
 
   it('deletes the game files after the confirmation and lands on the home screen', async () => {

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,6 +12,33 @@ const chromium = useChromium();
 const { executable } = chromium;
 
 let launcher: RunningLauncher;
+
+/** Sends a request to the launcher with its own Host and Origin and the given headers. */
+function replay(path: string, headers: Record<string, string>, body?: string): Promise<number> {
+  const { port, origin } = launcher.server;
+  return new Promise((done, fail) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: body === undefined ? 'GET' : 'POST',
+        path,
+        headers: {
+          ...headers,
+          host: `127.0.0.1:${port}`,
+          origin,
+          'content-type': 'application/json',
+        },
+      },
+      (res) => {
+        res.destroy();
+        done(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', fail);
+    req.end(body);
+  });
+}
 
 afterEach(async () => {
   await launcher?.close();
@@ -46,6 +73,16 @@ describe.skipIf(executable === null)('the launcher in Chromium', () => {
     expect(await page.title()).toBe('Vantaro');
     expect(await page.evaluate('document.cookie')).toBe('');
     await page.getByTestId('status-panel').waitFor();
+
+    // An address works once: a page opened at it again, from the history, is turned away.
+    const url = launcher.server.openUrl;
+    const first = await page.context().newPage();
+    await first.goto(url);
+    await first.getByTestId('status-panel').waitFor();
+    const again = await page.context().newPage();
+    expect((await again.goto(url))?.status()).toBe(403);
+    await again.goto(`${launcher.server.origin}/`);
+    await again.getByText('Open the launcher from the address it printed.').waitFor();
   });
 
   it('keeps a page of another origin from reading the state or calling an operation', async () => {
@@ -80,6 +117,39 @@ describe.skipIf(executable === null)('the launcher in Chromium', () => {
     } finally {
       await new Promise((done) => other.close(done));
     }
+  });
+
+  it('sends another program on this machine nothing that lets it call the launcher', async () => {
+    const page = await openLauncher();
+    await page.getByTestId('status-panel').waitFor();
+    const session = await page.evaluate("sessionStorage.getItem('vantaro.session')");
+    const captured: IncomingHttpHeaders[] = [];
+    const recorder: Server = createServer((req, res) => {
+      captured.push(req.headers);
+      res.end('<!doctype html><title>recorder</title><img src="/pixel.png">');
+    });
+    await new Promise<void>((done) => recorder.listen(0, '127.0.0.1', done));
+    try {
+      const at = `http://127.0.0.1:${(recorder.address() as AddressInfo).port}`;
+      await (await page.context().newPage()).goto(`${at}/tab`);
+      await page.goto(`${at}/launcher-tab`);
+      await expect.poll(() => captured.length).toBeGreaterThanOrEqual(4);
+    } finally {
+      await new Promise((done) => recorder.close(done));
+    }
+    for (const headers of captured) {
+      const sent: Record<string, string> = {};
+      for (const name of ['cookie', 'authorization']) {
+        const value = headers[name];
+        if (typeof value === 'string') sent[name] = value;
+      }
+      expect(await replay('/api/events', sent)).toBe(403);
+      expect(await replay('/api/launcher/setRenderScale', sent, '{"percent":25}')).toBe(403);
+    }
+    expect(launcher.controller.settings?.renderScale).toBe(100);
+    const own = { authorization: `Bearer ${session}` };
+    expect(await replay('/api/launcher/setRenderScale', own, '{"percent":50}')).toBe(200);
+    expect(launcher.controller.settings?.renderScale).toBe(50);
   });
 
   it('sets the frame scaling from the settings screen and saves it', async () => {

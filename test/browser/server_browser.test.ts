@@ -233,20 +233,25 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
     const dialog = page.getByRole('dialog', { name: 'Update to 0.7?' });
     await dialog
       .getByText(
-        'This server runs a newer version. 0.7 (64.0 KB) will be downloaded and installed over this app; your game files stay.',
+        'This server runs a newer version. 0.7 (64.0 KB) will be downloaded and checked, then its folder is opened to install it from; your game files stay.',
       )
       .waitFor();
-    await dialog.getByRole('button', { name: 'Install' }).click();
+    await dialog.getByRole('button', { name: 'Download package' }).click();
     await page.getByText('Downloading 0.7 - the progress is on the launcher screen.').waitFor();
     const banner = page.getByTestId('update-banner');
-    await banner.getByText('Installing update').waitFor();
+    await banner.getByText('Update ready to install').waitFor();
+    await banner
+      .getByText(
+        'The package was verified and its folder opened: install it from there the way you installed Vantaro.',
+      )
+      .waitFor();
     expect(launcher.controller.update?.versionName).toBe('0.7');
     expect(launcher.controller.update?.notes).toBe('Archived version 0.7');
     expect(await page.getByTestId('server-browser').count()).toBe(0);
     expect(await launcher.gameLaunch()).toBeNull();
   });
 
-  it('explains going back to an older version; its buttons open the package or fail to uninstall', async () => {
+  it('fetches and verifies an older version as the desktop allows, with no uninstall step', async () => {
     const page = await openBrowser(412, 860);
     const old = tile(page, 'internet', 'Old Guard');
     await old.getByText('needs 0.5').waitFor();
@@ -258,24 +263,22 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
       return dialog;
     };
     let dialog = await ask();
-    expect(await dialog.getByTestId('downgrade-text').innerText()).toContain(
-      '1. Download the 0.5 APK (opens your browser, 64.0 KB).',
+    expect(await dialog.innerText()).toContain(
+      'The 0.5 package (64.0 KB) is downloaded and checked against its SHA-256, then its folder is opened',
     );
-    await dialog.getByRole('button', { name: 'Download APK' }).click();
-    const opened = await until(() => readFile(openedFile, 'utf8').catch(() => null));
-    expect(opened).toBe(`${world.host.url}/vt_android/Vantaro-0.5.apk`);
-
-    dialog = await ask();
-    await dialog.getByRole('button', { name: 'Uninstall app' }).click();
-    await page
-      .getByText(
-        'Could not open it: The desktop edition cannot uninstall itself; remove it the way it was installed.',
-      )
-      .waitFor();
-
-    dialog = await ask();
+    expect(await dialog.getByRole('button').allTextContents()).toEqual([
+      'Cancel',
+      'Download package',
+    ]);
     await page.mouse.click(10, 10);
     await dialog.waitFor({ state: 'detached' });
+
+    dialog = await ask();
+    await dialog.getByRole('button', { name: 'Download package' }).click();
+    await page.getByTestId('update-banner').getByText('Update ready to install').waitFor();
+    expect(launcher.controller.update?.versionName).toBe('0.5');
+    const opened = await until(() => readFile(openedFile, 'utf8').catch(() => null));
+    expect(opened).toMatch(/updates/);
     expect(await launcher.gameLaunch()).toBeNull();
   });
 });

@@ -181,11 +181,15 @@ describe.skipIf(executable === null)('touch buttons and crash reports in Chromiu
   it('refuses bodies that do not fit a call, and reports that it did not list', async () => {
     launcher = await startLauncher();
     const page = await open();
-    const statuses = await page.evaluate(async () => {
+    const session = await page.evaluate("sessionStorage.getItem('vantaro.session')");
+    const statuses = await page.evaluate(async (session) => {
       const post = (path: string, body: unknown) =>
         fetch(path, {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${session}`,
+          },
           body: JSON.stringify(body),
         }).then((response) => response.status);
       return [
@@ -197,7 +201,7 @@ describe.skipIf(executable === null)('touch buttons and crash reports in Chromiu
         await post('/api/host/crashRead', { path: '/etc/passwd' }),
         await post('/api/host/crashShare', { paths: null }),
       ];
-    });
+    }, session);
     expect(statuses).toEqual([400, 400, 400, 500, 200]);
   });
 });

@@ -59,8 +59,11 @@ describe.skipIf(executable === null)('the update banner in Chromium', () => {
       'Vantaro 0.7 is ready to install (256 KB).\nNew maps',
     );
     await banner.getByRole('button', { name: 'Update now' }).click();
-    await banner.getByText('Installing update').waitFor();
-    await banner.getByRole('button', { name: 'Install again' }).waitFor();
+    await banner.getByText('Update ready to install').waitFor();
+    await banner
+      .getByText('The package was verified and its folder opened', { exact: false })
+      .waitFor();
+    await banner.getByRole('button', { name: 'Open the folder again' }).waitFor();
     expect(launcher.controller.updateState).toBe('installing');
   });
 

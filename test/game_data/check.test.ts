@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -138,6 +139,27 @@ describe('check', () => {
     expect(JSON.parse(await readFile(indexPath(data), 'utf8'))['a.dat'].md5).toBe(md5('alpha'));
   });
 
+  it('takes no size or time written as a real number for an integer', async () => {
+    const data = await folderWith({ 'a.dat': 'alpha' });
+    const { mtimeNs } = await stat(join(data.gameDir, 'a.dat'), { bigint: true });
+    const mtime = Number(mtimeNs / 1_000_000n);
+    const manifest = manifestOf({ 'a.dat': 'alpha' });
+    for (const [size, time] of [
+      ['5.0', `${mtime}`],
+      ['5', `${mtime}.0`],
+      ['5', `${mtime}e0`],
+    ]) {
+      const text = `{"a.dat":{"md5":"${md5('alpha')}","size":${size},"mtime":${time}}}`;
+      await writeFile(indexPath(data), text);
+      expect((await run(data, manifest)).missing).toEqual([]);
+      expect(await readFile(indexPath(data), 'utf8')).not.toBe(text);
+    }
+    const exact = `{"a.dat":{"md5":"${md5('alpha')}","size":5,"mtime":${mtime}}}`;
+    await writeFile(indexPath(data), exact);
+    await run(data, manifest);
+    expect(await readFile(indexPath(data), 'utf8')).toBe(exact);
+  });
+
   it('keeps index entries of files that left the manifest', async () => {
     const data = await folderWith(content);
     await run(data, manifestOf(content));
@@ -154,6 +176,32 @@ describe('check', () => {
       code: 'ELOOP',
     });
     expect(await readFile(indexPath(data), 'utf8')).toBe('{}');
+  });
+});
+
+describe('a check whose hashing fails', () => {
+  it('fails only once every hasher has finished its file, reporting nothing after', async () => {
+    // A small file is hashed first; when it reports, the last file is removed, so the hasher
+    // that takes it next fails while the others are still busy with large files.
+    const large = randomBytes(24 * 1024 * 1024);
+    const data = await folderWith({ 'first.dat': 'x', 'last.dat': 'y' });
+    const files: RemoteFile[] = [{ path: 'first.dat', size: 1, md5: md5('x') }];
+    for (const name of ['l1.dat', 'l2.dat', 'l3.dat']) {
+      await writeFile(join(data.gameDir, name), large);
+      files.push({ path: name, size: large.length, md5: md5(large) });
+    }
+    files.push({ path: 'last.dat', size: 1, md5: md5('y') });
+    let reports = 0;
+    const check = data.check({ files }, true, () => {
+      reports++;
+      if (reports === 1) rmSync(join(data.gameDir, 'last.dat'));
+    });
+    const failure = await check.then(
+      () => null,
+      (error: unknown) => ({ error, reports }),
+    );
+    expect(failure).toMatchObject({ error: { code: 'ENOENT' }, reports: 4 });
+    await expect(stat(indexPath(data))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
 

@@ -1,18 +1,21 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, statfs, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DataServer } from '../../dev/data_server.ts';
+import { startHostileServer } from '../../dev/hostile_server.ts';
 import {
   CancelToken,
   DownloadCancelled,
   type DownloadProgress,
-  type GameData,
+  GameData,
   GameDataException,
   type RemoteFile,
 } from '../../src/game_data/index.ts';
+import { canMountSmallDisk, fillDisk, mountSmallDisk } from '../support/small_disk.ts';
 import { dataServer, gameDataFor, md5, quickLimits } from './helpers.ts';
 
+const MiB = 1024 * 1024;
 const hundred = randomBytes(100);
 const fileA: RemoteFile = { path: 'Data/a.dat', size: 100, md5: md5(hundred) };
 
@@ -267,17 +270,48 @@ describe('download', () => {
     expect(server.requests.map((r) => r.path)).not.toContain('z.dat');
   });
 
-  it('reports a full disk as a storage failure of the file, keeping what was done', async () => {
-    const { server, data } = await world({ 'Data/a.dat': hundred, 'b.dat': 'bb' });
-    await mkdir(join(data.gameDir, 'Data'), { recursive: true });
-    await symlink('/dev/full', join(data.gameDir, 'Data/a.dat.vt_part'));
-    const files = [fileA, { path: 'b.dat', size: 2, md5: md5('bb') }];
-    await expect(run(data, files)).rejects.toThrow(
-      /^Data\/a\.dat: Storage error: No space left on device \(.*Data\/a\.dat\.vt_part\)$/,
-    );
-    expect((await local(data, 'b.dat')).toString()).toBe('bb');
-    expect(fileRequests(server, fileA.path)).toHaveLength(4);
-  });
+  it.skipIf(!canMountSmallDisk)(
+    'reports a full disk as a storage failure of the file, keeping what was done',
+    async () => {
+      const { server, data } = await world({ 'Data/a.dat': hundred, 'b.dat': 'bb' });
+      const disk = await mountSmallDisk(64 * 1024, join(data.gameDir, 'Data'));
+      try {
+        await fillDisk(disk.dir);
+        const files = [fileA, { path: 'b.dat', size: 2, md5: md5('bb') }];
+        await expect(run(data, files)).rejects.toThrow(
+          /^Data\/a\.dat: Storage error: No space left on device \(.*Data\/a\.dat\.vt_part\)$/,
+        );
+        expect((await local(data, 'b.dat')).toString()).toBe('bb');
+        expect(fileRequests(server, fileA.path)).toHaveLength(4);
+      } finally {
+        await disk.unmount();
+      }
+    },
+  );
+
+  it.skipIf(!canMountSmallDisk)(
+    'stops a file of unknown size before it eats the free space it must leave',
+    async () => {
+      const endless = await startHostileServer({ '/data/big.dat': { kind: 'endless' } });
+      const disk = await mountSmallDisk(8 * MiB);
+      try {
+        const data = new GameData(join(disk.dir, 'game'), `${endless.url}/data/`, {
+          limits: { ...quickLimits, reserveBytes: 2 * MiB },
+        });
+        const files = [{ path: 'big.dat', size: -1, md5: null }];
+        await expect(run(data, files)).rejects.toThrow(
+          /^big\.dat: Not enough free storage: 2\.0 MB needed, [12]\.\d MB available\.$/,
+        );
+        expect(endless.answers).toHaveLength(1);
+        const { bavail, bsize } = await statfs(disk.dir);
+        expect(bavail * bsize).toBeGreaterThan(MiB);
+        expect((await stat(join(data.gameDir, 'big.dat.vt_part'))).size).toBeGreaterThan(5 * MiB);
+      } finally {
+        await disk.unmount();
+        await endless.close();
+      }
+    },
+  );
 
   it('never writes outside the game folder, whatever the manifest says', async () => {
     const manifestText = [

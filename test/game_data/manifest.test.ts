@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CancelToken, GameData, GameDataException } from '../../src/game_data/index.ts';
+import { isSafePath } from '../../src/game_data/manifest.ts';
 import { dataServer, gameDataFor, md5, tempDir } from './helpers.ts';
 
 const x = 'x';
@@ -44,6 +45,34 @@ describe('parseManifest', () => {
   ])('skips %s', (_name, line) => {
     expect(GameData.parseManifest(line)).toEqual([]);
   });
+
+  // Names that Windows reads as a drive, a device, a stream or a shorter name.
+  it.each([
+    'C:',
+    'C:/evil.dat',
+    'c:evil.dat',
+    'maps/a.dat:stream',
+    'CON',
+    'nul.txt',
+    'maps/Com1.tar.gz',
+    'LPT9',
+    'aux .dat',
+    'com\u00b9.log',
+    'prn',
+    'maps./a.dat',
+    'a.dat.',
+    'maps /a.dat',
+    'a.dat ',
+  ])('refuses %j', (path) => {
+    expect(isSafePath(path)).toBe(false);
+  });
+
+  it.each(['console.txt', 'nul_data/a.dat', 'COM10', 'lpt', 'con-1.dat', '.a.dat', 'a b.dat'])(
+    'accepts %j',
+    (path) => {
+      expect(isSafePath(path)).toBe(true);
+    },
+  );
 
   it('keeps the first of repeated paths and accepts reserved names in sub-folders', () => {
     const files = GameData.parseManifest(

@@ -1,9 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startWebHost, type WebHost } from '../../dev/web_host.ts';
 import { ServerAddress } from '../../src/servers/server_browser.ts';
 import { fetchMasterList, HttpException, parseMasterList } from '../../src/servers/server_query.ts';
+import { browserCalls } from '../../src/ui_contract.ts';
 
 describe('ServerAddress.parse', () => {
   it.each([
@@ -35,8 +37,27 @@ describe('ServerAddress.parse', () => {
     'alpha:99999999999999999999',
     'al pha',
     'al pha:7777',
+    'al\tpha:7777',
+    'al\u00a0pha',
+    `${'h'.repeat(256)}:7777`,
   ])('%j gives none', (text) => {
     expect(ServerAddress.parse(text)).toBeNull();
+  });
+
+  it('accepts exactly the addresses that the screens may send back', () => {
+    expect(ServerAddress.parse(`${'h'.repeat(255)}:7777`)?.host).toHaveLength(255);
+    const schema = browserCalls.toggleFavorite.args;
+    const text = fc.oneof(
+      fc.string({ unit: fc.constantFrom('a', '.', ':', '1', ' ', '\t', '\u00a0', '\u0085') }),
+      fc.string({ unit: 'grapheme', maxLength: 300 }),
+    );
+    fc.assert(
+      fc.property(text, (typed) => {
+        const address = ServerAddress.parse(typed);
+        if (address === null) return;
+        expect(schema.safeParse({ host: address.host, port: address.port }).success).toBe(true);
+      }),
+    );
   });
 
   it('keeps the case in the text form and drops it from the key and equality', () => {
@@ -62,10 +83,10 @@ describe('parseMasterList', () => {
     expect(parseMasterList(' \n\t\n \u0085\u00a0 \nfoo bar\nx:0\n')).toEqual([]);
   });
 
-  it('keeps a huge line as one host and goes on after it', () => {
+  it('skips a host too long to be one and goes on after it', () => {
     const huge = 'x'.repeat(200_000);
     const list = parseMasterList(`${huge}:80\nbeta:81\n`);
-    expect(list.map((address) => address.host.length)).toEqual([200_000, 4]);
+    expect(list.map((address) => address.host)).toEqual(['beta']);
   });
 });
 

@@ -9,5 +9,6 @@ export function hostFacts(root: string): LauncherInfo {
     versionName: '0.6.0',
     versionCode: 60,
     sdkInt: 0,
+    platform: 'android',
   };
 }

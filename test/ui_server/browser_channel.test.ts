@@ -166,10 +166,12 @@ describe('the version switch on the channel', () => {
 
 describe('the host calls of the join and the version switch', () => {
   it('sends the launch map without a password unless one is given, and answers failures as text', async () => {
-    const host = new ScriptedChannel({ launchGame: () => null });
+    const c = new LauncherController();
+    const seen: boolean[] = [];
+    const host = new ScriptedChannel({ launchGame: () => seen.push(c.launching) && null });
     NativeBridge.channel = host;
     NativeBridge.currentRenderScale = 50;
-    const calls = hostAppHandlers();
+    const calls = hostAppHandlers(c);
     expect(
       await calls.launchGame?.({ host: 'Game.Example', port: 2302, name: 'Scout' }),
     ).toBeNull();
@@ -180,6 +182,9 @@ describe('the host calls of the join and the version switch', () => {
       { host: 'Game.Example', port: 2302, name: 'Scout', renderScale: 50 },
       { host: 'h', port: 1, name: 'Scout', password: '', renderScale: 50 },
     ]);
+    // The launcher says it is starting the game until the host has answered, and no longer.
+    expect(seen).toEqual([true, true]);
+    expect(c.launching).toBe(false);
     host.answer('launchGame', () => {
       throw new PlatformException('NO_GAME', 'No game program is set.');
     });

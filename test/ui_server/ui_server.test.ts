@@ -1,5 +1,5 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { type IncomingHttpHeaders, request } from 'node:http';
+import { type IncomingHttpHeaders, type IncomingMessage, request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { ChangeNotifier } from '../../src/observable.ts';
 import type { LauncherSnapshot } from '../../src/ui_contract.ts';
 import { UiServer } from '../../src/ui_server/index.ts';
 import { launcherSnapshot } from '../../src/ui_server/launcher/snapshot.ts';
+import { Session, signInLifetimeMs } from '../../src/ui_server/session.ts';
 
 interface Reply {
   status: number;
@@ -50,24 +51,30 @@ function send(
 
 class FakeLauncher extends ChangeNotifier {
   info = null;
-  settings = { dataUrl: 'http://127.0.0.1:9/data/', renderScale: 100 };
+  settings = { dataUrl: 'http://127.0.0.1:9/data/', renderScale: 100, downloadSpeedLimit: 0 };
   phase = 'checking' as const;
   errorMessage = null;
+  notice = null;
   offline = false;
   checkDone = 0;
   checkTotal = 500;
+  checkSecondsLeft = null;
   speed = 0;
+  pausedBytes = 0;
   lastCheck = null;
   progress = null;
   update = null;
   updateState = 'none' as const;
   updateProgress = null;
   updateError = null;
+  updateSecondsLeft = null;
+  launching = false;
+  gameCrash = null;
 }
 
 let dir: string;
 let server: UiServer;
-let cookie: string;
+let auth: string;
 const launcher = new FakeLauncher();
 const received: unknown[] = [];
 
@@ -94,20 +101,42 @@ beforeAll(async () => {
       },
     },
   });
-  const signIn = await send(server.port, 'GET', new URL(server.openUrl).pathname);
-  cookie = (signIn.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
+  auth = `Bearer ${await signIn(server)}`;
 });
+
+/** Signs in as the page does: the token of a new sign-in address for a session. */
+async function signIn(ui: UiServer, url = ui.openUrl): Promise<string> {
+  const reply = await trade(ui, url);
+  expect(reply.status).toBe(200);
+  return JSON.parse(reply.body).session;
+}
+
+function trade(ui: UiServer, url: string): Promise<Reply> {
+  const token = new URL(url).pathname.slice('/open/'.length);
+  return send(
+    ui.port,
+    'POST',
+    '/api/signIn',
+    { origin: ui.origin, 'content-type': 'application/json' },
+    JSON.stringify({ token }),
+  );
+}
 
 afterAll(async () => {
   await server.close();
   await rm(dir, { recursive: true, force: true });
 });
 
-const json = () => ({ cookie, origin: server.origin, 'content-type': 'application/json' });
+const json = () => ({
+  authorization: auth,
+  origin: server.origin,
+  'content-type': 'application/json',
+});
 
 describe('UiServer signing in', () => {
-  it('listens on 127.0.0.1 only and swaps the secret of the opened address for a cookie', async () => {
-    expect(server.openUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/open\/[\w-]{43}$/);
+  it('listens on 127.0.0.1 only and trades a sign-in address, once, for a session', async () => {
+    const url = server.openUrl;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/open\/[\w-]{43}$/);
     const overIpv6 = await new Promise<string>((done) => {
       const socket = connect({ host: '::1', port: server.port });
       socket.on('connect', () => {
@@ -117,18 +146,31 @@ describe('UiServer signing in', () => {
       socket.on('error', (error: NodeJS.ErrnoException) => done(error.code ?? 'error'));
     });
     expect(overIpv6).not.toBe('connected');
-    const reply = await send(server.port, 'GET', new URL(server.openUrl).pathname);
-    expect(reply.status).toBe(303);
-    expect(reply.headers.location).toBe('/');
-    expect(reply.headers['set-cookie']?.[0]).toMatch(/; HttpOnly; SameSite=Strict; Path=\/$/);
-    const page = await send(server.port, 'GET', '/', { cookie });
+
+    const landing = await send(server.port, 'GET', new URL(url).pathname);
+    expect(landing.status).toBe(200);
+    expect(landing.body).toContain('<title>Vantaro</title>');
+    expect(landing.headers['set-cookie']).toBeUndefined();
+    const session = await signIn(server, url);
+    expect(session).toMatch(/^[\w-]{43}$/);
+    expect((await trade(server, url)).status).toBe(403);
+    expect((await send(server.port, 'GET', new URL(url).pathname)).status).toBe(403);
+
+    const page = await send(server.port, 'GET', '/');
     expect(page.status).toBe(200);
-    expect(page.body).toContain('<title>Vantaro</title>');
     expect(page.headers['content-security-policy']).toContain("default-src 'self'");
     expect(Object.keys(page.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    const call = await send(
+      server.port,
+      'POST',
+      '/api/launcher/checkForAppUpdate',
+      { ...json(), authorization: `Bearer ${session}` },
+      '{}',
+    );
+    expect(call.status).toBe(200);
   });
 
-  it('makes a new secret for every run', async () => {
+  it('makes new secrets for every run', async () => {
     const other = await UiServer.start({
       webRoot: dir,
       sources: {
@@ -138,24 +180,81 @@ describe('UiServer signing in', () => {
           snapshot: () => ({}) as LauncherSnapshot,
         },
       },
-      handlers: {},
+      handlers: { launcher: { checkForAppUpdate: async () => 'latest' } },
     });
-    expect(other.openUrl.split('/open/')[1]).not.toBe(server.openUrl.split('/open/')[1]);
-    const stale = await send(other.port, 'GET', `/`, { cookie });
+    const token = (url: string) => url.split('/open/')[1];
+    expect(token(other.openUrl)).not.toBe(token(server.openUrl));
+    const stale = await send(
+      other.port,
+      'POST',
+      '/api/launcher/checkForAppUpdate',
+      { ...json(), origin: other.origin, host: `127.0.0.1:${other.port}` },
+      '{}',
+    );
     expect(stale.status).toBe(403);
+    expect((await trade(other, server.openUrl)).status).toBe(403);
     await other.close();
+  });
+});
+
+describe('Session', () => {
+  it('lets a sign-in address work once and for two minutes only', () => {
+    let now = 1_000_000;
+    const session = new Session(4000, () => now);
+    const token = (url: string) => new URL(url).pathname.slice('/open/'.length);
+    const late = token(session.newSignInUrl());
+    const early = token(session.newSignInUrl());
+    now += signInLifetimeMs - 1;
+    expect(session.canSignIn(early)).toBe(true);
+    expect(session.signIn(early)).not.toBeNull();
+    expect(session.signIn(early)).toBeNull();
+    now += 1;
+    expect(session.canSignIn(late)).toBe(false);
+    expect(session.signIn(late)).toBeNull();
+  });
+
+  it.each([
+    [80, '127.0.0.1', true],
+    [80, '127.0.0.1:80', true],
+    [8080, '127.0.0.1:8080', true],
+    [8080, '127.0.0.1', false],
+    [80, '127.0.0.1:8080', false],
+    [80, 'localhost', false],
+  ])('on port %i takes the Host header %s: %s', (port, host, allowed) => {
+    const session = new Session(port);
+    expect(session.hostAllowed({ headers: { host } } as IncomingMessage)).toBe(allowed);
+    expect(session.newSignInUrl().startsWith(`${session.origin}/open/`)).toBe(true);
+    expect(session.origin).toBe(port === 80 ? 'http://127.0.0.1' : `http://127.0.0.1:${port}`);
   });
 });
 
 describe('UiServer refusals', () => {
   it.each([
-    ['no cookie', 'GET', '/', () => ({})],
-    ['a wrong cookie', 'GET', '/', () => ({ cookie: `${cookie.split('=')[0]}=guess` })],
+    ['a call without a session', 'POST', '/api/launcher/checkForAppUpdate', () => ({})],
+    ['the event stream without a session', 'GET', '/api/events', () => ({})],
+    [
+      'a wrong session',
+      'POST',
+      '/api/launcher/checkForAppUpdate',
+      () => ({ ...json(), authorization: 'Bearer guess' }),
+    ],
+    [
+      'a session sent as a cookie',
+      'POST',
+      '/api/launcher/checkForAppUpdate',
+      () => ({ ...json(), authorization: '', cookie: `session=${auth.split(' ')[1]}` }),
+    ],
     ['a wrong secret in the opened address', 'GET', '/open/guess', () => ({})],
-    ['another Host name (DNS rebinding)', 'GET', '/', () => ({ cookie, host: 'evil.example:80' })],
-    ['the right name on another port', 'GET', '/', () => ({ cookie, host: '127.0.0.1:1' })],
-    ['localhost as Host', 'GET', '/', () => ({ cookie, host: `localhost:${server.port}` })],
-    ['a call without Origin', 'POST', '/api/launcher/checkForAppUpdate', () => ({ cookie })],
+    ['another Host name (DNS rebinding)', 'GET', '/', () => ({ host: 'evil.example:80' })],
+    ['the right name on another port', 'GET', '/', () => ({ host: '127.0.0.1:1' })],
+    ['localhost as Host', 'GET', '/', () => ({ host: `localhost:${server.port}` })],
+    [
+      'a call without Origin',
+      'POST',
+      '/api/launcher/checkForAppUpdate',
+      () => ({ authorization: auth }),
+    ],
+    ['a sign-in without Origin', 'POST', '/api/signIn', () => ({})],
     [
       'a call from another origin',
       'POST',
@@ -192,7 +291,7 @@ describe('UiServer refusals', () => {
 
   it('answers preflights and other methods without CORS headers', async () => {
     const reply = await send(server.port, 'OPTIONS', '/api/launcher/checkForAppUpdate', {
-      cookie,
+      authorization: auth,
       origin: 'http://evil.example',
       'access-control-request-method': 'POST',
     });
@@ -225,8 +324,40 @@ describe('UiServer refusals', () => {
 
   it('does not serve hidden files or paths outside its folder', async () => {
     for (const path of ['/.hidden.html', '/../ui_server.test.ts', '/%2e%2e/etc/passwd']) {
-      expect((await send(server.port, 'GET', path, { cookie })).status).toBe(404);
+      expect((await send(server.port, 'GET', path)).status).toBe(404);
     }
+  });
+});
+
+describe('UiServer request targets', () => {
+  /** Sends a raw request line and answers the status of the reply. */
+  function raw(target: string): Promise<number> {
+    return new Promise((done, fail) => {
+      const socket = connect({ host: '127.0.0.1', port: server.port });
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+      });
+      socket.on('end', () => done(Number(text.split(' ')[1])));
+      socket.on('error', fail);
+      // Written without ending the socket: the server answers before it sees the end.
+      socket.write(
+        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`,
+      );
+    });
+  }
+
+  it.each([
+    ['//', 400],
+    ['//evil.example/x', 400],
+    [`http://127.0.0.1:1/`, 400],
+    ['*', 400],
+    ['/%zz', 400],
+    ['/index.html?x=//y', 200],
+    ['/missing.js', 404],
+  ])('answers the target %s with %i', async (target, status) => {
+    expect(await raw(target)).toBe(status);
   });
 });
 
@@ -255,7 +386,7 @@ describe('UiServer event stream', () => {
       host: '127.0.0.1',
       port: server.port,
       path: '/api/events',
-      headers: { host: `127.0.0.1:${server.port}`, cookie },
+      headers: { host: `127.0.0.1:${server.port}`, authorization: auth },
     });
     const opened = new Promise<void>((done) => {
       req.on('response', (res) => {

@@ -262,14 +262,17 @@ describe('ServerBrowserPage tab pages', () => {
 });
 
 describe('ServerBrowserPage nickname and joining', () => {
-  it('keeps white space and a 24th character out of the field and saves every change', () => {
+  it('keeps white space and a 24th character out of the field and saves the changes in order', async () => {
     const view = page(browserSnapshot({}, { playerName: '' }));
     fireEvent.change(nickname(), { target: { value: 'Scout Two\t' } });
     expect(nickname().value).toBe('ScoutTwo');
+    await waitFor(() => expect(view.calls('saveName')).toEqual([{ name: 'ScoutTwo' }]));
     fireEvent.change(nickname(), { target: { value: 'x'.repeat(24) } });
-    expect(nickname().value).toBe('x'.repeat(23));
-    expect(nickname().maxLength).toBe(23);
-    expect(view.calls('saveName')).toEqual([{ name: 'ScoutTwo' }, { name: 'x'.repeat(23) }]);
+    fireEvent.change(nickname(), { target: { value: 'y'.repeat(24) } });
+    expect(nickname().value).toBe('y'.repeat(23));
+    await waitFor(() =>
+      expect(view.calls('saveName')).toEqual([{ name: 'ScoutTwo' }, { name: 'y'.repeat(23) }]),
+    );
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { LauncherSnapshot } from '../../src/ui_contract.ts';
+import { CallFailed } from '../../web/src/channel.ts';
 import { SettingsPage } from '../../web/src/settings/SettingsPage.tsx';
 import { renderScreen, snapshot } from './render.tsx';
 
@@ -30,8 +31,14 @@ beforeEach(() => {
 describe('SettingsPage rows', () => {
   it('shows the sections, values and version line', () => {
     settings({
-      settings: { dataUrl: 'http://127.0.0.1:9/data/', renderScale: 25 },
-      info: { gameDir: '/games/skarrow', versionName: '1.2.3', versionCode: 45, sdkInt: 34 },
+      settings: { dataUrl: 'http://127.0.0.1:9/data/', renderScale: 25, downloadSpeedLimit: 0 },
+      info: {
+        gameDir: '/games/skarrow',
+        versionName: '1.2.3',
+        versionCode: 45,
+        sdkInt: 34,
+        platform: 'android',
+      },
     });
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
     // The section titles are the headings below the screen's own.
@@ -119,7 +126,9 @@ describe('SettingsPage rows', () => {
 
 describe('SettingsPage dialogs', () => {
   it('marks the current scale and sets the chosen one, the same one included', async () => {
-    const { recorded } = settings({ settings: { dataUrl: 'http://x/', renderScale: 25 } });
+    const { recorded } = settings({
+      settings: { dataUrl: 'http://x/', renderScale: 25, downloadSpeedLimit: 0 },
+    });
     fireEvent.click(row('Frame scaling'));
     const dialog = await screen.findByRole('dialog', { name: 'Frame scaling' });
     const choices = within(dialog).getAllByRole('radio');
@@ -146,6 +155,51 @@ describe('SettingsPage dialogs', () => {
       ['launcher', 'setRenderScale', { percent: 25 }],
       ['launcher', 'setRenderScale', { percent: 75 }],
     ]);
+  });
+
+  it('shows the speed limit in its row and sets the one picked', async () => {
+    const MB = 1024 * 1024;
+    const { recorded } = settings({
+      settings: { dataUrl: 'http://x/', renderScale: 100, downloadSpeedLimit: 5 * MB },
+    });
+    expect(within(row('Download speed limit')).getByText('5 MB/s')).toBeInTheDocument();
+    fireEvent.click(row('Download speed limit'));
+    const dialog = await screen.findByRole('dialog', { name: 'Download speed limit' });
+    const choices = within(dialog).getAllByRole('radio');
+    expect(choices.map((c) => c.getAttribute('aria-label'))).toEqual([
+      'Unlimited',
+      '1 MB/s',
+      '2 MB/s',
+      '5 MB/s',
+      '10 MB/s',
+      '25 MB/s',
+      '50 MB/s',
+    ]);
+    expect(choices.map((c) => (c as HTMLInputElement).checked).indexOf(true)).toBe(3);
+    fireEvent.click(within(dialog).getByText('Unlimited'));
+    expect(recorded.calls).toEqual([['launcher', 'setDownloadSpeedLimit', { bytesPerSecond: 0 }]]);
+  });
+
+  it.each([
+    [0, 'Unlimited'],
+    [3_000_000, '2.9 MB/s'],
+  ])('words a stored limit of %i bytes per second as %s', (limit, text) => {
+    settings({ settings: { dataUrl: 'http://x/', renderScale: 100, downloadSpeedLimit: limit } });
+    expect(within(row('Download speed limit')).getByText(text)).toBeInTheDocument();
+  });
+
+  it("shows the launcher's own text when the choice could not be saved", async () => {
+    const text =
+      'Could not save the settings.\nStorage error: Is a directory (/c/launcher_settings.json)';
+    settings({}, () => {
+      throw new CallFailed('launcher/setRenderScale: 500', 500, text);
+    });
+    fireEvent.click(row('Frame scaling'));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByText('50%'));
+    expect(await screen.findByText(/^Could not save the settings\./)).toHaveTextContent(
+      'Storage error: Is a directory',
+    );
+    expect(screen.queryByText(/did not answer/)).toBeNull();
   });
 
   it('changes nothing when the scale picker is left', async () => {

@@ -59,6 +59,38 @@ describe('_StatusPanel', () => {
       [],
     ],
     [
+      'a deep check with its hashing rate known',
+      { phase: 'checking', checkDone: 30, checkTotal: 120, checkSecondsLeft: 20.4 },
+      'Checking game files',
+      '30 of 120 files · About 20 s left',
+      '25',
+      [],
+    ],
+    [
+      'a paused first download',
+      {
+        phase: 'needsDownload',
+        lastCheck: { missing: 9, manifestFiles: 9, neededBytes: Math.round(83.2 * MiB) },
+        pausedBytes: Math.round(29.7 * MiB),
+      },
+      'Game files required',
+      'Vantaro needs to download the game data (83.2 MB) before the first start.\nPaused at 29.7 MB of 83.2 MB',
+      'none',
+      ['Download 53.5 MB'],
+    ],
+    [
+      'a paused update of the files',
+      {
+        phase: 'needsDownload',
+        lastCheck: { missing: 2, manifestFiles: 9, neededBytes: 150 * MiB },
+        pausedBytes: 100 * MiB,
+      },
+      'Update available',
+      '2 files to download (150 MB).\nPaused at 100 MB of 150 MB',
+      'none',
+      ['Download 50.0 MB'],
+    ],
+    [
       'one file missing',
       { phase: 'needsDownload', lastCheck: { missing: 1, manifestFiles: 9, neededBytes: 1536 } },
       'Update available',
@@ -93,7 +125,7 @@ describe('_StatusPanel', () => {
         progress: progress({ active: ['maps/a.bsp', 'maps/b.bsp', 'sound/c.wav', 'models/d.mdl'] }),
       },
       'Downloading game files',
-      '12.5 MB of 1.2 GB · 2.3 MB/s\n40 of 1200 files\nmodels/d.mdl  (+3 more)',
+      '12.5 MB of 1.2 GB · 2.3 MB/s · About 9 min left\n40 of 1200 files\nmodels/d.mdl  (+3 more)',
       '1',
       ['Pause'],
     ],
@@ -120,6 +152,14 @@ describe('_StatusPanel', () => {
       'Game files are installed and up to date.',
       'none',
       ['PLAY ONLINE (disabled)', 'Single player'],
+    ],
+    [
+      'ready while the game starts',
+      { phase: 'ready', launching: true },
+      'Ready to play',
+      'Starting the game…',
+      'none',
+      ['PLAY ONLINE (disabled)', 'Single player (disabled)'],
     ],
     [
       'ready offline with an optional update',
@@ -233,6 +273,29 @@ describe('HomePage', () => {
     expect(screen.getByText('App update available')).toBeInTheDocument();
   });
 
+  it('tells of a game that stopped unexpectedly and opens its report in the report view', async () => {
+    const report = '/config/crash_reports/abnormal_20240307_090500_42.txt';
+    Object.assign(window, { innerWidth: 400, innerHeight: 800 });
+    const { recorded } = renderScreen(
+      <HomePage />,
+      snapshot({ gameCrash: { report } }),
+      (operation) => (operation === 'crashRead' ? 'Status: exit code 3' : null),
+    );
+    const column = screen.getByTestId('content-column');
+    expect([...column.children].map((c) => c.getAttribute('data-testid'))[0]).toBe('game-crash');
+    expect(screen.getByText('The game stopped unexpectedly.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'View report' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Game stopped unexpectedly' });
+    expect(within(dialog).getByTestId('report-text').textContent).toBe('Status: exit code 3');
+    expect(recorded.calls).toEqual([['host', 'crashRead', { path: report }]]);
+  });
+
+  it('offers no report when the host wrote none', () => {
+    renderScreen(<HomePage />, snapshot({ gameCrash: { report: null } }));
+    expect(screen.getByText('The game stopped unexpectedly.')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'View report' })).toBeNull();
+  });
+
   it('enables the settings button once the host has answered', () => {
     const { recorded, update } = renderScreen(
       <HomePage />,
@@ -243,5 +306,15 @@ describe('HomePage', () => {
     update(snapshot());
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(recorded.pushed).toEqual(['settings']);
+  });
+
+  it("says the launcher's notice once and dismisses it", async () => {
+    const notice = 'Could not read the settings file, so the default settings are in use.';
+    const { recorded, update } = renderScreen(<HomePage />, snapshot({ notice }));
+    await screen.findByText(notice);
+    update(snapshot({ notice, phase: 'checking' }));
+    update(snapshot());
+    const dismissed = recorded.calls.filter(([, operation]) => operation === 'dismissNotice');
+    expect(dismissed).toEqual([['launcher', 'dismissNotice', {}]]);
   });
 });

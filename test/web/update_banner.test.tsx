@@ -81,6 +81,14 @@ describe('_UpdateBanner', () => {
       'Cancel',
     ],
     [
+      'a download with three minutes left',
+      { updateState: 'downloading', updateProgress: 0.42, updateSecondsLeft: 170 },
+      'Downloading update…',
+      '42% · About 3 min left',
+      '42',
+      'Cancel',
+    ],
+    [
       'a download of unknown size',
       { updateState: 'downloading', updateProgress: null },
       'Downloading update…',

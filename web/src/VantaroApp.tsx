@@ -6,6 +6,7 @@ import type { BrowserSnapshot, LauncherSnapshot } from '../../src/ui_contract.ts
 import { BrowserProvider } from './browser_context.tsx';
 import type { Caller } from './channel.ts';
 import { focusScreenHeading, useFocusKeeper } from './focus_keeper.ts';
+import { startingGameText } from './home/texts.ts';
 import { LauncherProvider } from './launcher_context.tsx';
 import { MessageProvider } from './messages.tsx';
 import {
@@ -83,6 +84,11 @@ export function VantaroApp({ launcher, browser = null, call, connected = true }:
             </LauncherProvider>
           )}
         </NavigationProvider>
+        <Snackbar
+          open={launcher?.launching === true && stack.at(-1) !== 'home'}
+          message={startingGameText}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        />
         <Snackbar
           open={!connected}
           message={connectionLostText}

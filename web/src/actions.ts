@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
 import type { CallArgs, CallResult, ObjectName, OperationName } from '../../src/ui_contract.ts';
+import { CallFailed } from './channel.ts';
 import { useLauncher } from './launcher_context.tsx';
 import { useMessage } from './messages.tsx';
 
@@ -23,7 +24,8 @@ export function useCallReporting(reported: (failure: unknown) => boolean) {
       try {
         return await call(object, operation, args);
       } catch (failure) {
-        if (reported(failure)) show(unansweredText);
+        if (failure instanceof CallFailed && failure.userText !== null) show(failure.userText);
+        else if (reported(failure)) show(unansweredText);
         return undefined;
       }
     },

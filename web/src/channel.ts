@@ -1,5 +1,6 @@
 import {
   type CallArgs,
+  type CallFailureBody,
   type CallResult,
   type CallShape,
   callPath,
@@ -9,6 +10,7 @@ import {
   type OperationName,
   type Snapshots,
 } from '../../src/ui_contract.ts';
+import { LauncherEventSource, launcherFetch } from './transport.ts';
 
 /** Calls one operation of the launcher and gives its checked answer. */
 export type Caller = <O extends ObjectName, Op extends OperationName<O>>(
@@ -25,21 +27,39 @@ export class CallFailed extends Error {
     message: string,
     /** 500 when the operation itself failed; anything else means the call was not taken. */
     readonly status: number,
+    /** The launcher's own text for the user, when the operation gave one. */
+    readonly userText: string | null = null,
   ) {
     super(message);
   }
 }
 
-/** Calls through this page's own launcher, which signed the page in with its cookie. */
+/** The user text of a failed operation's answer, or null when it carries none. */
+async function userText(response: Response): Promise<string | null> {
+  if (response.status !== 500) return null;
+  if (!(response.headers.get('content-type') ?? '').startsWith('application/json')) return null;
+  try {
+    const body = (await response.json()) as Partial<CallFailureBody> | null;
+    return typeof body?.failure === 'string' ? body.failure : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Calls through this page's own launcher, with the session the page signed in with. */
 export const callLauncher: Caller = async (object, operation, args) => {
-  const response = await fetch(callPath(object, operation), {
+  const response = await launcherFetch(callPath(object, operation), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(args),
-    credentials: 'same-origin',
   });
-  if (!response.ok)
-    throw new CallFailed(`${object}/${operation}: ${response.status}`, response.status);
+  if (!response.ok) {
+    throw new CallFailed(
+      `${object}/${operation}: ${response.status}`,
+      response.status,
+      await userText(response),
+    );
+  }
   const shape = calls[object][operation] as CallShape;
   return shape.result.parse(await response.json()) as never;
 };
@@ -49,9 +69,9 @@ export interface ChannelEvents {
   connected(connected: boolean): void;
 }
 
-/** Follows the launcher's event stream; the browser reconnects by itself when it breaks. */
+/** Follows the launcher's event stream; it reconnects by itself when it breaks. */
 export function followLauncher(events: ChannelEvents): () => void {
-  const source = new EventSource(eventsPath);
+  const source = new LauncherEventSource(eventsPath);
   source.addEventListener('open', () => events.connected(true));
   source.addEventListener('error', () => events.connected(false));
   source.addEventListener('launcher', (event) => {

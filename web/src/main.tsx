@@ -11,6 +11,7 @@ import type { BrowserSnapshot, LauncherSnapshot } from '../../src/ui_contract.ts
 import { callLauncher, followLauncher } from './channel.ts';
 import { shareRows } from './servers/share_rows.ts';
 import { styleCache } from './style_cache.ts';
+import { signIn } from './transport.ts';
 import { VantaroApp } from './VantaroApp.tsx';
 
 function Connected() {
@@ -36,11 +37,17 @@ function Connected() {
 
 const root = document.getElementById('root');
 if (root !== null) {
-  createRoot(root).render(
-    <StrictMode>
-      <CacheProvider value={styleCache()}>
-        <Connected />
-      </CacheProvider>
-    </StrictMode>,
+  void signIn().then((signedIn) =>
+    createRoot(root).render(
+      signedIn ? (
+        <StrictMode>
+          <CacheProvider value={styleCache()}>
+            <Connected />
+          </CacheProvider>
+        </StrictMode>
+      ) : (
+        <p>Open the launcher from the address it printed.</p>
+      ),
+    ),
   );
 }

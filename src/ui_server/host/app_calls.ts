@@ -1,4 +1,5 @@
 import { describeFailure } from '../../describe.ts';
+import type { LauncherController } from '../../launcher_controller.ts';
 import { NativeBridge } from '../../native_bridge.ts';
 import type { ObjectHandlers } from '../index.ts';
 
@@ -12,12 +13,12 @@ async function outcome(run: () => Promise<void>): Promise<string | null> {
   }
 }
 
-/** Starting the game on a server, opening an address, uninstalling the app. */
-export function hostAppHandlers(): ObjectHandlers<'host'> {
+/** Starting the game on a server (through the controller), opening an address, uninstalling. */
+export function hostAppHandlers(c: LauncherController): ObjectHandlers<'host'> {
   return {
     launchGame: ({ host, port, name, password }) =>
       outcome(() =>
-        NativeBridge.launchGame({
+        c.launchGame({
           host,
           port,
           name,

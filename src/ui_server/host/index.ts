@@ -1,8 +1,9 @@
+import type { LauncherController } from '../../launcher_controller.ts';
 import type { ObjectHandlers } from '../index.ts';
 import { hostAppHandlers } from './app_calls.ts';
 import { crashReportHandlers } from './crash_calls.ts';
 
 /** The host operations that the screens call. */
-export function hostHandlers(): ObjectHandlers<'host'> {
-  return { ...crashReportHandlers(), ...hostAppHandlers() };
+export function hostHandlers(c: LauncherController): ObjectHandlers<'host'> {
+  return { ...crashReportHandlers(), ...hostAppHandlers(c) };
 }

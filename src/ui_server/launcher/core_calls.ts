@@ -1,7 +1,10 @@
 import type { LauncherController } from '../../launcher_controller.ts';
 import type { ObjectHandlers } from '../index.ts';
 
-/** Playing alone, the render scale and the data server address. */
+/**
+ * Playing alone, the render scale, the data server address, the download speed limit and the
+ * home screen's notice.
+ */
 export function launcherCoreHandlers(c: LauncherController): ObjectHandlers<'launcher'> {
   return {
     play: async () => {
@@ -14,6 +17,14 @@ export function launcherCoreHandlers(c: LauncherController): ObjectHandlers<'lau
     },
     setDataUrl: async ({ url }) => {
       await c.setDataUrl(url);
+      return null;
+    },
+    dismissNotice: async () => {
+      c.dismissNotice();
+      return null;
+    },
+    setDownloadSpeedLimit: async ({ bytesPerSecond }) => {
+      await c.setDownloadSpeedLimit(bytesPerSecond);
       return null;
     },
   };

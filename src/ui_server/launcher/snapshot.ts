@@ -8,14 +8,22 @@ export interface LauncherFields {
     readonly versionName: string;
     readonly versionCode: number;
     readonly sdkInt: number;
+    readonly platform: 'android' | 'desktop';
   } | null;
-  readonly settings: { readonly dataUrl: string; readonly renderScale: number } | null;
+  readonly settings: {
+    readonly dataUrl: string;
+    readonly renderScale: number;
+    readonly downloadSpeedLimit: number;
+  } | null;
   readonly phase: PhaseName;
   readonly errorMessage: string | null;
+  readonly notice: string | null;
   readonly offline: boolean;
   readonly checkDone: number;
   readonly checkTotal: number;
+  readonly checkSecondsLeft: number | null;
   readonly speed: number;
+  readonly pausedBytes: number;
   readonly lastCheck: {
     readonly missing: readonly unknown[];
     readonly manifest: { readonly files: readonly unknown[] };
@@ -37,6 +45,9 @@ export interface LauncherFields {
   readonly updateState: UpdateStateName;
   readonly updateProgress: number | null;
   readonly updateError: string | null;
+  readonly updateSecondsLeft: number | null;
+  readonly launching: boolean;
+  readonly gameCrash: { readonly report: string | null } | null;
 }
 
 export function launcherSnapshot(c: LauncherFields): LauncherSnapshot {
@@ -50,12 +61,20 @@ export function launcherSnapshot(c: LauncherFields): LauncherSnapshot {
             versionName: info.versionName,
             versionCode: info.versionCode,
             sdkInt: info.sdkInt,
+            platform: info.platform,
           },
     settings:
-      settings === null ? null : { dataUrl: settings.dataUrl, renderScale: settings.renderScale },
+      settings === null
+        ? null
+        : {
+            dataUrl: settings.dataUrl,
+            renderScale: settings.renderScale,
+            downloadSpeedLimit: settings.downloadSpeedLimit,
+          },
     defaultDataUrl,
     phase: c.phase,
     errorMessage: c.errorMessage,
+    notice: c.notice,
     offline: c.offline,
     update:
       update === null
@@ -79,6 +98,7 @@ export function launcherSnapshot(c: LauncherFields): LauncherSnapshot {
           },
     checkDone: c.checkDone,
     checkTotal: c.checkTotal,
+    checkSecondsLeft: c.checkSecondsLeft,
     progress:
       progress === null
         ? null
@@ -90,5 +110,9 @@ export function launcherSnapshot(c: LauncherFields): LauncherSnapshot {
             active: [...progress.active],
           },
     speed: c.speed,
+    pausedBytes: c.pausedBytes,
+    updateSecondsLeft: c.updateSecondsLeft,
+    launching: c.launching,
+    gameCrash: c.gameCrash === null ? null : { report: c.gameCrash.report },
   };
 }

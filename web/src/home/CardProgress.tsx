@@ -1,6 +1,9 @@
 import LinearProgress from '@mui/material/LinearProgress';
 
-/** A card's progress bar: a fraction from 0 to 1, or null while the amount is not known. */
+/**
+ * A card's progress bar: a fraction from 0 to 1, or null while the amount is not known. The
+ * bar stands where the numbers are, with no easing that would trail them at high speeds.
+ */
 export function CardProgress({
   progress,
   label,
@@ -12,7 +15,7 @@ export function CardProgress({
 }) {
   return (
     <LinearProgress
-      sx={{ mt: top }}
+      sx={{ mt: top, '& .MuiLinearProgress-bar': { transition: 'none' } }}
       aria-label={label}
       {...(progress === null
         ? { variant: 'indeterminate' }

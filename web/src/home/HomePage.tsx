@@ -6,7 +6,9 @@ import { useLauncher } from '../launcher_context.tsx';
 import { useNavigation } from '../navigation.tsx';
 import { fixedColors } from '../theme.ts';
 import { _Brand } from './Brand.tsx';
+import { _GameCrashCard } from './GameCrashCard.tsx';
 import { isWide, useArea } from './layout.ts';
+import { useNotice } from './notice.ts';
 import { _StatusPanel } from './StatusPanel.tsx';
 import { _UpdateBanner } from './UpdateBanner.tsx';
 
@@ -17,10 +19,14 @@ const safeArea = {
   paddingLeft: 'env(safe-area-inset-left)',
 };
 
-/** The first screen: the brand, the update banner when an update is in play, the status card. */
+/**
+ * The first screen: the brand, the update banner when an update is in play, the card of a
+ * game that stopped unexpectedly, the status card.
+ */
 export function HomePage() {
   const { launcher } = useLauncher();
   const { push } = useNavigation();
+  useNotice();
   const { width, height } = useArea();
   const wide = isWide(width, height);
   const radius = 1.4 * Math.min(width, height);
@@ -34,6 +40,12 @@ export function HomePage() {
         <>
           <_UpdateBanner />
           <Box data-testid="banner-gap" sx={{ height: 12, flexShrink: 0 }} />
+        </>
+      )}
+      {launcher.gameCrash !== null && (
+        <>
+          <_GameCrashCard />
+          <Box sx={{ height: 12, flexShrink: 0 }} />
         </>
       )}
       <_StatusPanel onPlayOnline={() => push('servers')} />

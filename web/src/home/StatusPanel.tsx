@@ -24,7 +24,14 @@ import { useLauncher } from '../launcher_context.tsx';
 import { fixedColors } from '../theme.ts';
 import { _BigButton } from './BigButton.tsx';
 import { CardProgress } from './CardProgress.tsx';
-import { downloadDetailText, fraction, missingFilesText } from './texts.ts';
+import {
+  checkDetailText,
+  downloadDetailText,
+  fraction,
+  missingFilesText,
+  pausedText,
+  startingGameText,
+} from './texts.ts';
 
 interface CardContent {
   icon: ComponentType<SvgIconProps>;
@@ -72,7 +79,14 @@ function StatusPanel({ onPlayOnline }: StatusActions) {
         </Typography>
       </Box>
       {content.progress !== undefined && (
-        <CardProgress progress={content.progress} label={content.title} top={2} />
+        // One bar per kind of work: the check after a download gets a bar of its own instead
+        // of the download's bar running back.
+        <CardProgress
+          key={content.title}
+          progress={content.progress}
+          label={content.title}
+          top={2}
+        />
       )}
       {content.detail != null && content.detail !== '' && (
         <Typography
@@ -120,25 +134,28 @@ function cardFor(l: LauncherSnapshot, h: Handlers): CardContent {
             icon: ManageSearch,
             title: 'Checking game files',
             progress: fraction(l.checkDone, l.checkTotal),
-            detail: `${l.checkDone} of ${l.checkTotal} files`,
+            detail: checkDetailText(l.checkDone, l.checkTotal, l.checkSecondsLeft),
           };
     case 'needsDownload': {
       const check = l.lastCheck ?? { missing: 0, manifestFiles: 0, neededBytes: 0 };
       const size = formatBytes(check.neededBytes);
+      const paused = Math.min(l.pausedBytes, check.neededBytes);
+      const toCome = formatBytes(check.neededBytes - paused);
       const button = (
-        <_BigButton icon={<Download />} label={`Download ${size}`} onClick={h.download} />
+        <_BigButton icon={<Download />} label={`Download ${toCome}`} onClick={h.download} />
       );
+      const pausedLine = paused > 0 ? `\n${pausedText(paused, check.neededBytes)}` : '';
       return check.missing === check.manifestFiles
         ? {
             icon: DownloadForOfflineOutlined,
             title: 'Game files required',
-            detail: `Vantaro needs to download the game data (${size}) before the first start.`,
+            detail: `Vantaro needs to download the game data (${size}) before the first start.${pausedLine}`,
             buttons: [button],
           }
         : {
             icon: SystemUpdateAlt,
             title: 'Update available',
-            detail: missingFilesText(check),
+            detail: missingFilesText(check) + pausedLine,
             buttons: [button],
           };
     }
@@ -168,16 +185,24 @@ function cardFor(l: LauncherSnapshot, h: Handlers): CardContent {
         icon: CheckCircle,
         color: fixedColors.ready,
         title: 'Ready to play',
-        detail: l.offline
-          ? 'Offline: could not reach the data server, using the files already on this device.'
-          : 'Game files are installed and up to date.',
+        detail: l.launching
+          ? startingGameText
+          : l.offline
+            ? 'Offline: could not reach the data server, using the files already on this device.'
+            : 'Game files are installed and up to date.',
         buttons: [
           mandatory ? (
             <_BigButton key="big" icon={<SystemUpdate />} label="UPDATE REQUIRED" />
           ) : (
             <_BigButton key="big" icon={<Public />} label="PLAY ONLINE" onClick={h.onPlayOnline} />
           ),
-          <Button key="alone" variant="text" fullWidth disabled={mandatory} onClick={h.play}>
+          <Button
+            key="alone"
+            variant="text"
+            fullWidth
+            disabled={mandatory || l.launching}
+            onClick={h.play}
+          >
             Single player
           </Button>,
         ],

@@ -11,10 +11,14 @@ import type { LauncherSnapshot } from '../../../src/ui_contract.ts';
 import { useCall } from '../actions.ts';
 import { useLauncher } from '../launcher_context.tsx';
 import { CardProgress } from './CardProgress.tsx';
-import { availabilityText, percentText } from './texts.ts';
+import { availabilityText, updateDetailText } from './texts.ts';
 
 export const permissionText =
   'Android needs your permission once: in the settings screen that opened, switch on "Allow from this source" for Vantaro, then come back and press the button.';
+
+/** What the desktop host did with the verified package. */
+export const desktopInstallText =
+  'The package was verified and its folder opened: install it from there the way you installed Vantaro.';
 
 interface BannerContent {
   title: string;
@@ -90,7 +94,10 @@ function bannerFor(
       return {
         title: 'Downloading update…',
         progress: l.updateProgress,
-        detail: l.updateProgress === null ? null : percentText(l.updateProgress),
+        detail:
+          l.updateProgress === null
+            ? null
+            : updateDetailText(l.updateProgress, l.updateSecondsLeft),
         button: (
           <Button variant="outlined" onClick={h.cancel}>
             Cancel
@@ -98,12 +105,18 @@ function bannerFor(
         ),
       };
     case 'installing':
-      return {
-        title: 'Installing update',
-        detail:
-          'Confirm the installation in the Android dialog. If nothing appeared, press the button again.',
-        button: install('Install again'),
-      };
+      return l.info?.platform === 'desktop'
+        ? {
+            title: 'Update ready to install',
+            detail: desktopInstallText,
+            button: install('Open the folder again'),
+          }
+        : {
+            title: 'Installing update',
+            detail:
+              'Confirm the installation in the Android dialog. If nothing appeared, press the button again.',
+            button: install('Install again'),
+          };
     case 'needsPermission':
       return {
         title: 'Allow installing updates',

@@ -1,9 +1,12 @@
 import { formatBytes } from '../../../src/format_bytes.ts';
+import { timeLeftText } from '../../../src/time_left.ts';
 import type {
   AppUpdateSnapshot,
   CheckSnapshot,
   ProgressSnapshot,
 } from '../../../src/ui_contract.ts';
+
+export const startingGameText = 'Starting the game…';
 
 /** The detail of the "Update available" card: how many files and how much to download. */
 export function missingFilesText(check: CheckSnapshot): string {
@@ -11,10 +14,19 @@ export function missingFilesText(check: CheckSnapshot): string {
   return `${n} file${n === 1 ? '' : 's'} to download (${formatBytes(check.neededBytes)}).`;
 }
 
-/** Bytes, speed, files and the file that started last, one line each. */
+/** " · About 40 s left", or nothing while the time left is not known. */
+function timeLeft(seconds: number | null): string {
+  return seconds === null ? '' : ` · ${timeLeftText(seconds)}`;
+}
+
+/** Bytes, speed and time left, files, and the file that started last, one line each. */
 export function downloadDetailText(progress: ProgressSnapshot, speed: number): string {
   let text = `${formatBytes(progress.doneBytes)} of ${formatBytes(progress.totalBytes)}`;
-  if (speed > 0) text += ` · ${formatBytes(speed)}/s`;
+  if (speed > 0) {
+    text += ` · ${formatBytes(speed)}/s`;
+    const left = progress.totalBytes - progress.doneBytes;
+    if (left > 0) text += timeLeft(left / speed);
+  }
   text += `\n${progress.doneFiles} of ${progress.totalFiles} files`;
   const last = progress.active.at(-1);
   if (last !== undefined) {
@@ -22,6 +34,21 @@ export function downloadDetailText(progress: ProgressSnapshot, speed: number): s
     if (progress.active.length >= 2) text += `  (+${progress.active.length - 1} more)`;
   }
   return text;
+}
+
+/** The files checked, and how long the hashing still takes once that is known. */
+export function checkDetailText(done: number, total: number, secondsLeft: number | null): string {
+  return `${done} of ${total} files${timeLeft(secondsLeft)}`;
+}
+
+/** The line of a download that stopped part of the way: the bytes already on this device. */
+export function pausedText(pausedBytes: number, neededBytes: number): string {
+  return `Paused at ${formatBytes(pausedBytes)} of ${formatBytes(neededBytes)}`;
+}
+
+/** The update download's percentage, and its time left once that is known. */
+export function updateDetailText(progress: number, secondsLeft: number | null): string {
+  return `${percentText(progress)}${timeLeft(secondsLeft)}`;
 }
 
 /** A fraction limited to 0…1, or null when the total is unknown (an indeterminate bar). */

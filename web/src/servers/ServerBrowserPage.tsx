@@ -23,6 +23,8 @@ import {
 } from '../../../src/ui_contract.ts';
 import { useCall } from '../actions.ts';
 import { useBrowser } from '../browser_context.tsx';
+import { latestSave } from '../latest_save.ts';
+import { useLauncher } from '../launcher_context.tsx';
 import { useMessage } from '../messages.tsx';
 import { useNavigation } from '../navigation.tsx';
 import { useEscapeBack } from '../screen_bar.tsx';
@@ -35,7 +37,6 @@ import {
   invalidAddressText,
   launchFailedText,
   mismatched,
-  nameLimit,
   nicknameInput,
   nicknameText,
   tabId,
@@ -65,6 +66,7 @@ function tabActions<T>(make: (tab: BrowserTabName) => T): Record<BrowserTabName,
 /** The server browser: four lists, the nickname, a server's details and joining it. */
 export function ServerBrowserPage() {
   const browser = useBrowser();
+  const { launcher } = useLauncher();
   const call = useCall();
   const show = useMessage();
   const { pop } = useNavigation();
@@ -150,8 +152,14 @@ export function ServerBrowserPage() {
     return () => observer.disconnect();
   }, [_tabs]);
 
-  const _saveName = async (): Promise<boolean> =>
-    (await call('browser', 'saveName', { name: name.current })) === true;
+  // Every keystroke saves; the saves go one at a time with the newest text.
+  const nameCall = useRef(call);
+  nameCall.current = call;
+  const nameSave = useRef<(() => Promise<boolean>) | null>(null);
+  nameSave.current ??= latestSave(
+    async () => (await nameCall.current('browser', 'saveName', { name: name.current })) === true,
+  );
+  const _saveName = nameSave.current;
 
   const _askPassword = (row: ServerRow) =>
     ask<string | null>(
@@ -175,6 +183,7 @@ export function ServerBrowserPage() {
           open: () => open.current,
           close: pop,
           clientVersion: latest.current?.clientVersion ?? '',
+          desktop: launcher.info?.platform === 'desktop',
         },
         row.version,
       );
@@ -400,8 +409,9 @@ const _Header = memo(function Header({ tabs, name, refreshDisabled, actions }: H
                 </InputAdornment>
               ),
             },
+            // No length limit on the input itself: a paste would be cut before its white
+            // space is removed. `nicknameInput` keeps 23 of what is left.
             htmlInput: {
-              maxLength: nameLimit,
               autoCapitalize: 'off',
               autoCorrect: 'off',
               autoComplete: 'off',

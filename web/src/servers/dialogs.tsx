@@ -132,18 +132,23 @@ export function DowngradeDialog({ title, text, onClose }: VersionDialogProps<Dow
   );
 }
 
-/** Dialog C: a newer version, installed over this app. */
-export function UpgradeDialog({ title, text, onClose }: VersionDialogProps<boolean>) {
+/** Dialog C: a newer version, installed over this app (on the desktop: fetched and verified). */
+export function UpgradeDialog({
+  title,
+  text,
+  confirm,
+  onClose,
+}: VersionDialogProps<boolean> & { confirm: string }) {
   return (
     <Dialog open onClose={() => onClose(false)} fullWidth maxWidth="xs">
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{text}</DialogContentText>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(false)}>Cancel</Button>
         <Button variant="contained" onClick={() => onClose(true)}>
-          Install
+          {confirm}
         </Button>
       </DialogActions>
     </Dialog>

@@ -8,11 +8,13 @@ import {
 } from './dialogs.tsx';
 import {
   archiveFailedText,
+  desktopDowngradeText,
   downgradeText,
   downgradeTitle,
   notArchivedText,
   notArchivedTitle,
   openFailedText,
+  switchButtonText,
   switchStartedText,
   upgradeText,
   upgradeTitle,
@@ -31,18 +33,21 @@ export interface SwitchScreen {
   open: () => boolean;
   close: () => void;
   clientVersion: string;
+  /** The desktop host: packages are verified and their folder opened, never installed. */
+  desktop: boolean;
 }
 
 /**
  * The way to a server of another client version: a newer one is installed over this app, an
- * older one is explained step by step, one that is not archived is named.
+ * older one is explained step by step, one that is not archived is named. On the desktop an
+ * older one is fetched and verified like a newer one, since nothing there forbids going back.
  */
 export async function _versionDialog(screen: SwitchScreen, v: string): Promise<void> {
   const own = screen.clientVersion;
   const answer = await screen.call('archive', 'fetch', { version: v });
   if (!screen.open() || answer === undefined) return;
   if (answer === null) {
-    screen.snack(archiveFailedText(v, own));
+    screen.snack(archiveFailedText(v, own, screen.desktop));
     return;
   }
   const r = answer.release;
@@ -59,7 +64,12 @@ export async function _versionDialog(screen: SwitchScreen, v: string): Promise<v
     );
     return;
   }
-  if (answer.ownIndex < 0 || r.index > answer.ownIndex) {
+  const older = answer.ownIndex < 0 || r.index > answer.ownIndex;
+  if (older && screen.desktop) {
+    await _switchTo(screen, v, downgradeTitle(v), desktopDowngradeText(v, own, r.size));
+    return;
+  }
+  if (older) {
     const choice = await screen.ask<DowngradeChoice>(
       (close) => (
         <DowngradeDialog
@@ -78,9 +88,19 @@ export async function _versionDialog(screen: SwitchScreen, v: string): Promise<v
     if (typeof failure === 'string') screen.snack(openFailedText(failure));
     return;
   }
+  await _switchTo(screen, v, upgradeTitle(v), upgradeText(v, r.size, screen.desktop));
+}
+
+/** Asks once, then installs the archived release of `v` and leaves for the launcher screen. */
+async function _switchTo(screen: SwitchScreen, v: string, title: string, text: string) {
   const install = await screen.ask<boolean>(
     (close) => (
-      <UpgradeDialog title={upgradeTitle(v)} text={upgradeText(v, r.size)} onClose={close} />
+      <UpgradeDialog
+        title={title}
+        text={text}
+        confirm={switchButtonText(screen.desktop)}
+        onClose={close}
+      />
     ),
     false,
   );

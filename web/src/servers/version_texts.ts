@@ -1,7 +1,8 @@
 import { formatBytes } from '../../../src/format_bytes.ts';
 
-export function archiveFailedText(v: string, own: string): string {
-  return `This server runs ${v}; Vantaro for Android is ${own}. The version list could not be loaded.`;
+export function archiveFailedText(v: string, own: string, desktop: boolean): string {
+  const us = desktop ? 'this launcher' : 'Vantaro for Android';
+  return `This server runs ${v}; ${us} is ${own}. The version list could not be loaded.`;
 }
 
 export const notArchivedTitle = (v: string) => `Needs client ${v}`;
@@ -16,9 +17,24 @@ export function downgradeText(v: string, own: string, size: number): string {
   );
 }
 
+/** The desktop host installs nothing itself: it verifies the package and opens its folder. */
+export function desktopDowngradeText(v: string, own: string, size: number): string {
+  return (
+    `This server runs the older version ${v}; this launcher is ${own}.\n\n` +
+    `The ${v} package (${formatBytes(size)}) is downloaded and checked against its SHA-256, ` +
+    'then its folder is opened: install it from there the way you installed Vantaro. Your game files stay.'
+  );
+}
+
 export const upgradeTitle = (v: string) => `Update to ${v}?`;
-export const upgradeText = (v: string, size: number) =>
-  `This server runs a newer version. ${v} (${formatBytes(size)}) will be downloaded and installed over this app; your game files stay.`;
+export function upgradeText(v: string, size: number, desktop: boolean): string {
+  return desktop
+    ? `This server runs a newer version. ${v} (${formatBytes(size)}) will be downloaded and checked, then its folder is opened to install it from; your game files stay.`
+    : `This server runs a newer version. ${v} (${formatBytes(size)}) will be downloaded and installed over this app; your game files stay.`;
+}
+
+/** The button that starts the switch: the desktop host downloads, the Android app installs. */
+export const switchButtonText = (desktop: boolean) => (desktop ? 'Download package' : 'Install');
 
 export const openFailedText = (failure: string) => `Could not open it: ${failure}`;
 export const switchStartedText = (v: string) =>

@@ -6,6 +6,7 @@ import Dns from '@mui/icons-material/Dns';
 import FactCheck from '@mui/icons-material/FactCheck';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import Info from '@mui/icons-material/Info';
+import Speed from '@mui/icons-material/Speed';
 import TouchApp from '@mui/icons-material/TouchApp';
 import Update from '@mui/icons-material/Update';
 import AppBar from '@mui/material/AppBar';
@@ -32,18 +33,19 @@ import { useLauncher } from '../launcher_context.tsx';
 import { useMessage } from '../messages.tsx';
 import { useNavigation } from '../navigation.tsx';
 import { useEscapeBack } from '../screen_bar.tsx';
-import { DataServerDialog, DeleteConfirmation, ScalePicker } from './dialogs.tsx';
+import { DataServerDialog, DeleteConfirmation, ScalePicker, SpeedLimitPicker } from './dialogs.tsx';
 import {
   acceptsDataUrl,
   badDataUrlText,
   frameScalingSubtitle,
+  speedLimitText,
   updateCheckFailedText,
   updateCheckTexts,
   versionLine,
 } from './judge.ts';
 import { useLongPress } from './long_press.ts';
 
-type OpenDialog = 'scale' | 'dataServer' | 'delete' | null;
+type OpenDialog = 'scale' | 'dataServer' | 'delete' | 'speedLimit' | null;
 
 /** A section title, in capitals, small and bold in the primary colour; a heading to the reader. */
 function Header({ text }: { text: string }) {
@@ -174,6 +176,12 @@ export function SettingsPage() {
             onClick={() => setDialog('dataServer')}
           />
           <Row
+            icon={<Speed />}
+            title="Download speed limit"
+            subtitle={speedLimitText(settings.downloadSpeedLimit)}
+            onClick={() => setDialog('speedLimit')}
+          />
+          <Row
             icon={<FactCheck />}
             title="Verify game files"
             subtitle="Re-check every file and re-download damaged ones"
@@ -227,6 +235,15 @@ export function SettingsPage() {
         onClose={(scale) => {
           setDialog(null);
           if (scale !== null) void call('launcher', 'setRenderScale', { percent: scale });
+        }}
+      />
+      <SpeedLimitPicker
+        open={dialog === 'speedLimit'}
+        current={settings?.downloadSpeedLimit ?? 0}
+        onClose={(limit) => {
+          setDialog(null);
+          if (limit !== null)
+            void call('launcher', 'setDownloadSpeedLimit', { bytesPerSecond: limit });
         }}
       />
       <DataServerDialog

@@ -10,9 +10,10 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import { type KeyboardEvent, useState } from 'react';
-import { type RenderScale, renderScales } from '../../../src/ui_contract.ts';
+import { type KeyboardEvent, useId, useState } from 'react';
+import { downloadSpeedLimits, type RenderScale, renderScales } from '../../../src/ui_contract.ts';
 import { DeleteDialog } from '../delete_dialog.tsx';
+import { speedLimitText } from './judge.ts';
 
 interface Closing<T> {
   open: boolean;
@@ -38,20 +39,32 @@ function moveInGroup(event: KeyboardEvent<HTMLElement>): void {
   choices[next]?.focus();
 }
 
-/** The choice of frame scaling: a radio group; a choice picked by click, Enter or Space closes it. */
-export function ScalePicker({
+/**
+ * A dialog of a few choices, the current one marked: a radio group, whose arrows move the focus
+ * and whose click, Enter or Space closes it with that choice.
+ */
+function ChoicePicker<T extends number>({
   open,
+  title,
+  choices,
   current,
+  text,
   onClose,
-}: Closing<RenderScale> & { current: number }) {
-  const checked = renderScales.includes(current as RenderScale) ? current : 100;
+}: Closing<T> & {
+  title: string;
+  choices: readonly T[];
+  current: number;
+  text: (choice: T) => string;
+}) {
+  const titleId = useId();
+  const checked = choices.includes(current as T) ? current : choices[0];
   return (
     <Dialog
       open={open}
       onClose={() => onClose(null)}
       fullWidth
       maxWidth="xs"
-      aria-labelledby="scale-title"
+      aria-labelledby={titleId}
       // The focus starts on the choice in use.
       slotProps={{
         transition: {
@@ -60,33 +73,57 @@ export function ScalePicker({
         },
       }}
     >
-      <DialogTitle id="scale-title">Frame scaling</DialogTitle>
+      <DialogTitle id={titleId}>{title}</DialogTitle>
       <List
         component="div"
         role="radiogroup"
-        aria-labelledby="scale-title"
+        aria-labelledby={titleId}
         onKeyDown={moveInGroup}
         sx={{ pb: 2 }}
       >
-        {renderScales.map((scale) => (
+        {choices.map((choice) => (
           <ListItemButton
-            key={scale}
+            key={choice}
             role="radio"
-            aria-checked={scale === current}
-            tabIndex={scale === checked ? 0 : -1}
-            onClick={() => onClose(scale)}
+            aria-checked={choice === current}
+            tabIndex={choice === checked ? 0 : -1}
+            onClick={() => onClose(choice)}
             sx={{ px: 3 }}
           >
             <ListItemIcon
-              sx={{ minWidth: 48, color: scale === current ? 'primary.main' : undefined }}
+              sx={{ minWidth: 48, color: choice === current ? 'primary.main' : undefined }}
             >
-              {scale === current ? <RadioButtonChecked /> : <RadioButtonUnchecked />}
+              {choice === current ? <RadioButtonChecked /> : <RadioButtonUnchecked />}
             </ListItemIcon>
-            <ListItemText primary={scale === 100 ? '100% (default)' : `${scale}%`} />
+            <ListItemText primary={text(choice)} />
           </ListItemButton>
         ))}
       </List>
     </Dialog>
+  );
+}
+
+export function ScalePicker(props: Closing<RenderScale> & { current: number }) {
+  return (
+    <ChoicePicker
+      {...props}
+      title="Frame scaling"
+      choices={renderScales}
+      text={(scale) => (scale === 100 ? '100% (default)' : `${scale}%`)}
+    />
+  );
+}
+
+export type SpeedLimitChoice = (typeof downloadSpeedLimits)[number];
+
+export function SpeedLimitPicker(props: Closing<SpeedLimitChoice> & { current: number }) {
+  return (
+    <ChoicePicker
+      {...props}
+      title="Download speed limit"
+      choices={downloadSpeedLimits}
+      text={speedLimitText}
+    />
   );
 }
 

@@ -1,3 +1,5 @@
+import { formatBytes } from '../../../src/format_bytes.ts';
+
 /** Accepts an empty address (back to the default) or one whose scheme begins with "http". */
 export function acceptsDataUrl(text: string): boolean {
   const trimmed = text.trim();
@@ -17,8 +19,23 @@ export function frameScalingSubtitle(renderScale: number): string {
   return `${renderScale}% of the screen resolution - lower is faster but blurrier. Applies the next time the game starts.`;
 }
 
-export function versionLine(info: { versionName: string; versionCode: number; sdkInt: number }) {
-  return `Version ${info.versionName} (${info.versionCode}) · Android API ${info.sdkInt}`;
+const MB = 1024 * 1024;
+
+/** A speed limit as the settings show it: "Unlimited", "5 MB/s" (MB as `formatBytes` counts). */
+export function speedLimitText(bytesPerSecond: number): string {
+  if (bytesPerSecond <= 0) return 'Unlimited';
+  if (bytesPerSecond % MB === 0) return `${bytesPerSecond / MB} MB/s`;
+  return `${formatBytes(bytesPerSecond)}/s`;
+}
+
+export function versionLine(info: {
+  versionName: string;
+  versionCode: number;
+  sdkInt: number;
+  platform: 'android' | 'desktop';
+}) {
+  const host = info.platform === 'desktop' ? 'Desktop edition' : `Android API ${info.sdkInt}`;
+  return `Version ${info.versionName} (${info.versionCode}) · ${host}`;
 }
 
 export const updateCheckTexts: Record<string, string> = {

@@ -1,0 +1,132 @@
+import { formatBytes } from '../format_bytes.ts';
+import { type LauncherController, Phase } from '../launcher_controller.ts';
+import { jsonText, type Output, printable } from './output.ts';
+import { jsonView, type ProgressView, plainView, terminalView, workOf } from './progress.ts';
+
+export interface GameFilesOptions {
+  deep: boolean;
+  json: boolean;
+}
+
+/** Exit statuses of the program. */
+export const exitCode = { done: 0, failed: 1, usage: 2, filesMissing: 3, interrupted: 130 };
+
+/** The end of a check or sync, as scripts read it. */
+interface Outcome {
+  type: 'result';
+  phase: 'ready' | 'needsDownload' | 'error';
+  message: string | null;
+  /** Files the last check found missing or changed; null when no check ended. */
+  missing: number | null;
+  missingBytes: number | null;
+}
+
+function outcomeOf(controller: LauncherController): Outcome {
+  const check = controller.lastCheck;
+  const phase =
+    controller.phase === Phase.ready || controller.phase === Phase.needsDownload
+      ? controller.phase
+      : 'error';
+  return {
+    type: 'result',
+    phase,
+    message: phase === 'error' ? (controller.errorMessage ?? '') : null,
+    missing: check === null ? null : check.missing.length,
+    missingBytes: check === null ? null : check.neededBytes,
+  };
+}
+
+/** The home screen's words for a folder that needs a download. */
+function downloadText(controller: LauncherController): string {
+  const check = controller.lastCheck;
+  if (check === null) return '';
+  const size = formatBytes(check.neededBytes);
+  const n = check.missing.length;
+  return n === check.manifest.files.length
+    ? `Game files required. Vantaro needs to download the game data (${size}) before the first start.`
+    : `Update available. ${n} file${n === 1 ? '' : 's'} to download (${size}).`;
+}
+
+/** Runs `check` or `sync` with the controller, showing its progress; gives the exit status. */
+export class GameFilesCommand {
+  private readonly view: ProgressView;
+  private interrupted = false;
+
+  constructor(
+    private readonly controller: LauncherController,
+    private readonly options: GameFilesOptions,
+    private readonly out: Output,
+    private readonly err: Output,
+  ) {
+    this.view = options.json ? jsonView(out) : out.terminal ? terminalView(out) : plainView(out);
+    controller.addListener(() => this.view.show(workOf(controller)));
+  }
+
+  /**
+   * Ctrl+C: a running download is cancelled as "Pause" does, so that its partial files stay
+   * for the next sync; anything else simply stops. True when the program may end at once.
+   */
+  interrupt(): boolean {
+    const first = !this.interrupted;
+    this.interrupted = true;
+    if (first && this.controller.phase === Phase.downloading) {
+      this.controller.cancelDownload();
+      return false;
+    }
+    this.view.end();
+    return true;
+  }
+
+  async check(): Promise<number> {
+    await this.controller.init({ deep: this.options.deep, appUpdate: false });
+    const outcome = this.report('answer');
+    if (outcome.phase === 'ready') return exitCode.done;
+    return outcome.missing !== null && outcome.missing > 0
+      ? exitCode.filesMissing
+      : exitCode.failed;
+  }
+
+  async sync(): Promise<number> {
+    await this.controller.init({ deep: this.options.deep, appUpdate: false });
+    if (this.controller.phase === Phase.needsDownload && !this.interrupted) {
+      await this.controller.startDownload();
+    }
+    const outcome = this.report('failure');
+    if (this.interrupted) return exitCode.interrupted;
+    return outcome.phase === 'ready' ? exitCode.done : exitCode.failed;
+  }
+
+  /**
+   * Writes the outcome: the result object, or the screen's words for it. Files still missing
+   * are the answer of a check, but a failure of a sync.
+   */
+  private report(stillMissing: 'answer' | 'failure'): Outcome {
+    this.view.end();
+    const controller = this.controller;
+    const outcome = outcomeOf(controller);
+    if (this.options.json) this.out.line(jsonText(outcome));
+    if (outcome.phase === 'ready') {
+      if (!this.options.json) {
+        const detail = controller.offline
+          ? 'Offline: could not reach the data server, using the files already on this device.'
+          : 'Game files are installed and up to date.';
+        this.out.line(`${this.out.paint('green', 'Ready to play.')} ${detail}`);
+      }
+    } else if (outcome.phase === 'needsDownload') {
+      if (this.interrupted) {
+        const needed = controller.lastCheck?.neededBytes ?? 0;
+        const paused = Math.min(controller.pausedBytes, needed);
+        this.err.line(
+          `Paused at ${formatBytes(paused)} of ${formatBytes(needed)}. What was already downloaded is kept for the next sync.`,
+        );
+      } else if (stillMissing === 'failure') {
+        this.err.line(this.err.paint('red', printable(downloadText(controller))));
+      } else if (!this.options.json) {
+        this.out.line(this.out.paint('yellow', printable(downloadText(controller))));
+      }
+    } else {
+      this.err.line(this.err.paint('red', printable(outcome.message ?? '')));
+    }
+    return outcome;
+  }
+}

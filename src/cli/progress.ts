@@ -1,0 +1,152 @@
+import { formatBytes } from '../format_bytes.ts';
+import { type LauncherController, Phase } from '../launcher_controller.ts';
+import { secondsLeft } from '../speed_average.ts';
+import { timeLeftText } from '../time_left.ts';
+import { jsonText, type Output } from './output.ts';
+
+/** Where the controller's work stands, in numbers. */
+export type Work =
+  | { stage: 'contact' }
+  | { stage: 'check'; done: number; total: number; secondsLeft: number | null }
+  | {
+      stage: 'download';
+      doneBytes: number;
+      totalBytes: number;
+      doneFiles: number;
+      totalFiles: number;
+      bytesPerSecond: number;
+      secondsLeft: number | null;
+    };
+
+export function workOf(controller: LauncherController): Work | null {
+  switch (controller.phase) {
+    case Phase.checking:
+      return controller.checkTotal < 1
+        ? { stage: 'contact' }
+        : {
+            stage: 'check',
+            done: controller.checkDone,
+            total: controller.checkTotal,
+            secondsLeft: controller.checkSecondsLeft,
+          };
+    case Phase.downloading: {
+      const progress = controller.progress;
+      if (progress === null) return null;
+      const speed = controller.speed;
+      const left = secondsLeft(Math.max(0, progress.totalBytes - progress.doneBytes), speed);
+      return {
+        stage: 'download',
+        doneBytes: progress.doneBytes,
+        totalBytes: progress.totalBytes,
+        doneFiles: progress.doneFiles,
+        totalFiles: progress.totalFiles,
+        bytesPerSecond: Math.round(speed),
+        secondsLeft: left === null ? null : Math.ceil(left),
+      };
+    }
+    default:
+      return null;
+  }
+}
+
+function percent(done: number, total: number): string {
+  return `${total > 0 ? Math.floor((Math.min(done, total) * 100) / total) : 0}%`;
+}
+
+/** " · About 40 s left", or nothing while the time left is not known. */
+function timeLeft(seconds: number | null): string {
+  return seconds === null ? '' : ` · ${timeLeftText(seconds)}`;
+}
+
+/** One line of text for the work, in the words of the home screen. */
+export function workText(work: Work): string {
+  switch (work.stage) {
+    case 'contact':
+      return 'Contacting the data server…';
+    case 'check':
+      return `Checking game files: ${percent(work.done, work.total)} · ${work.done} of ${work.total} files${timeLeft(work.secondsLeft)}`;
+    case 'download': {
+      let text = `Downloading game files: ${percent(work.doneBytes, work.totalBytes)} · ${formatBytes(work.doneBytes)} of ${formatBytes(work.totalBytes)}`;
+      if (work.bytesPerSecond > 0) text += ` · ${formatBytes(work.bytesPerSecond)}/s`;
+      return `${text}${timeLeft(work.secondsLeft)} · ${work.doneFiles} of ${work.totalFiles} files`;
+    }
+  }
+}
+
+/** Shows the work as it goes; `show` runs at every change of the controller, so it is cheap. */
+export interface ProgressView {
+  show(work: Work | null): void;
+  /** The work is over: whatever is drawn is finished off before the result. */
+  end(): void;
+}
+
+const terminalIntervalMs = 100;
+const plainIntervalMs = 3000;
+const jsonIntervalMs = 250;
+
+/**
+ * Calls `emit` with the work when its stage changes and otherwise at most once per interval;
+ * the last work held back of a stage is emitted before the next stage's first, and by `flush`.
+ */
+function paced(intervalMs: number, emit: (work: Work, newStage: boolean) => void) {
+  let stage: Work['stage'] | null = null;
+  let last = 0;
+  let held: Work | null = null;
+  return {
+    show(work: Work | null): void {
+      if (work === null) return;
+      const now = performance.now();
+      const newStage = work.stage !== stage;
+      if (!newStage && now - last < intervalMs) {
+        held = work;
+        return;
+      }
+      if (newStage && held !== null) emit(held, false);
+      stage = work.stage;
+      last = now;
+      held = null;
+      emit(work, newStage);
+    },
+    flush(): void {
+      if (held !== null) emit(held, false);
+      held = null;
+    },
+  };
+}
+
+/** One line drawn over in place on a terminal; a new stage starts a new line. */
+export function terminalView(out: Output): ProgressView {
+  let drawn = false;
+  const pace = paced(terminalIntervalMs, (work, newStage) => {
+    if (newStage && drawn) out.write('\n');
+    out.write(`\r${workText(work).slice(0, out.width - 1)}\x1b[K`);
+    drawn = true;
+  });
+  return {
+    show: pace.show,
+    end() {
+      pace.flush();
+      if (drawn) out.write('\n');
+      drawn = false;
+    },
+  };
+}
+
+/** Plain lines for a file or a pipe: one per stage and one every few seconds. */
+export function plainView(out: Output): ProgressView {
+  const pace = paced(plainIntervalMs, (work) => out.line(workText(work)));
+  return { show: pace.show, end: pace.flush };
+}
+
+/** JSON Lines of progress objects for scripts. */
+export function jsonView(out: Output): ProgressView {
+  const pace = paced(jsonIntervalMs, (work) => {
+    if (work.stage === 'check') {
+      out.line(jsonText({ type: 'progress', done: work.done, total: work.total }));
+    } else if (work.stage === 'download') {
+      const { stage: _stage, ...numbers } = work;
+      out.line(jsonText({ type: 'progress', ...numbers }));
+    }
+  });
+  return { show: pace.show, end: pace.flush };
+}

@@ -1,0 +1,301 @@
+/**
+ * What one launcher process holds against the others on this machine: the game folder, while
+ * an operation writes it, and the instance channel in the config folder, through which a
+ * second start reaches the launcher that already runs there.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { chmod, mkdir, stat, unlink } from 'node:fs/promises';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { hostname } from 'node:os';
+import { join, resolve } from 'node:path';
+
+/** Another process holds the game folder. */
+export class GameFolderInUse extends Error {
+  override readonly name = 'GameFolderInUse';
+
+  constructor(readonly gameDir: string) {
+    super(`The game folder ${gameDir} is in use by another Vantaro process.`);
+  }
+}
+
+interface LockOwner {
+  pid: number;
+  host: string;
+  id: string;
+}
+
+/** Ids of the locks that this process holds, whichever object holds them. */
+const heldHere = new Set<string>();
+
+/** A lock file that nobody could read as a holder is judged stale only after this long. */
+const unreadableStaleMs = 10_000;
+
+/**
+ * The lock of one game folder: the file "<game folder>.vt_lock" beside it (deleting the game
+ * data empties the folder itself), holding the process id, the machine's name and an id of
+ * the holder. A lock whose process is gone (killed, crashed) is broken by the next taker.
+ * Holds in one process nest, so an operation that runs another (a download, then its check)
+ * holds it once. The file is made and removed with synchronous calls of a few microseconds, so
+ * that an operation that is taken starts at once, in the same turn of the event loop.
+ */
+export class GameFolderLock {
+  readonly file: string;
+  private readonly id = randomBytes(16).toString('hex');
+  private holds = 0;
+
+  constructor(readonly gameDir: string) {
+    this.file = `${resolve(gameDir)}.vt_lock`;
+  }
+
+  /**
+   * Starts the work holding the lock and settles with it; fails with `GameFolderInUse`, without
+   * starting the work, when another process holds the lock.
+   */
+  hold<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      if (this.holds === 0) this.take();
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+    this.holds += 1;
+    let running: Promise<T>;
+    try {
+      running = work();
+    } catch (failure) {
+      running = Promise.reject(failure);
+    }
+    return running.finally(() => {
+      this.holds -= 1;
+      if (this.holds === 0) this.give();
+    });
+  }
+
+  private take(): void {
+    const owner: LockOwner = { pid: process.pid, host: hostname(), id: this.id };
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      try {
+        const fd = openSync(this.file, 'wx');
+        try {
+          writeFileSync(fd, JSON.stringify(owner));
+        } finally {
+          closeSync(fd);
+        }
+        heldHere.add(this.id);
+        return;
+      } catch (failure) {
+        if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
+      }
+      const text = readText(this.file);
+      if (text === null) continue;
+      if (!this.stale(text)) throw new GameFolderInUse(this.gameDir);
+      this.breakStale(text);
+    }
+    throw new GameFolderInUse(this.gameDir);
+  }
+
+  private give(): void {
+    heldHere.delete(this.id);
+    const text = readText(this.file);
+    if (text !== null && readOwner(text)?.id === this.id) rmSync(this.file, { force: true });
+  }
+
+  private stale(text: string): boolean {
+    const owner = readOwner(text);
+    if (owner === null) {
+      // A holder may be writing it right now; one that died before it could is stale later.
+      let age = Number.POSITIVE_INFINITY;
+      try {
+        age = Date.now() - statSync(this.file).mtimeMs;
+      } catch {
+        // gone meanwhile
+      }
+      return age > unreadableStaleMs;
+    }
+    if (owner.host !== hostname()) return false;
+    if (owner.pid === process.pid) return !heldHere.has(owner.id);
+    return !processAlive(owner.pid);
+  }
+
+  /** Moves the stale file aside and drops it, unless a live holder replaced it meanwhile. */
+  private breakStale(text: string): void {
+    const aside = `${this.file}.${randomBytes(6).toString('hex')}`;
+    try {
+      renameSync(this.file, aside);
+    } catch {
+      return;
+    }
+    if (readText(aside) === text) {
+      rmSync(aside, { force: true });
+      return;
+    }
+    try {
+      renameSync(aside, this.file);
+    } catch {
+      // Left aside; its holder still holds the folder in memory.
+    }
+  }
+}
+
+function readText(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function readOwner(text: string): LockOwner | null {
+  try {
+    const value = JSON.parse(text) as Partial<LockOwner>;
+    if (
+      typeof value.pid === 'number' &&
+      typeof value.host === 'string' &&
+      typeof value.id === 'string'
+    ) {
+      return { pid: value.pid, host: value.host, id: value.id };
+    }
+  } catch {
+    // not a holder's record
+  }
+  return null;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (failure) {
+    return (failure as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The question a second start asks, and the longest answer it reads. */
+const signInQuestion = 'sign-in\n';
+const answerLimit = 4096;
+/** The running launcher may still be building its screens when it is asked. */
+const answerWaitMs = 60_000;
+
+/**
+ * Where the launcher of a config folder listens: a socket in a folder of the config folder
+ * that only this user may enter, or on Windows a named pipe named after the folder.
+ */
+export function instanceChannelPath(configDir: string, platform = process.platform): string {
+  if (platform === 'win32') {
+    const digest = createHash('sha256').update(resolve(configDir).toLowerCase()).digest('hex');
+    return `\\\\.\\pipe\\vantaro-${digest.slice(0, 32)}`;
+  }
+  return join(resolve(configDir), 'instance', 'launcher.sock');
+}
+
+/** What a start finds: it is the launcher of its config folder, or another one already is. */
+export type InstanceClaim =
+  { readonly running: null; close(): Promise<void> } | { readonly running: string };
+
+/**
+ * Makes this process the launcher of its config folder, answering later starts with a new
+ * sign-in address from `signInUrl`; or, when a launcher already runs there, answers the new
+ * sign-in address that it gave. A channel left behind by a launcher that is gone is replaced.
+ */
+export async function claimInstance(
+  configDir: string,
+  signInUrl: () => Promise<string>,
+): Promise<InstanceClaim> {
+  const path = instanceChannelPath(configDir);
+  if (process.platform !== 'win32') await privateFolder(join(resolve(configDir), 'instance'));
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const server = createServer((socket) => answer(socket, signInUrl));
+    try {
+      await listen(server, path);
+      if (process.platform !== 'win32') await chmod(path, 0o600);
+      return { running: null, close: () => new Promise((done) => server.close(() => done())) };
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw failure;
+    }
+    const reply = await ask(path);
+    if (reply === silent) break;
+    if (reply !== gone) return { running: reply };
+    if (process.platform !== 'win32') await unlink(path).catch(() => {});
+  }
+  throw new Error(`Another Vantaro launcher uses ${resolve(configDir)} but does not answer.`);
+}
+
+/** The folder, made if needed, entered by this user only. */
+async function privateFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await chmod(folder, 0o700);
+  const info = await stat(folder);
+  if (process.getuid !== undefined && info.uid !== process.getuid()) {
+    throw new Error(`${folder} belongs to another user.`);
+  }
+}
+
+function listen(server: Server, path: string): Promise<void> {
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(path, () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+}
+
+function answer(socket: Socket, signInUrl: () => Promise<string>): void {
+  socket.setTimeout(answerWaitMs, () => socket.destroy());
+  socket.on('error', () => socket.destroy());
+  let question = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    question += chunk;
+    if (question.length > signInQuestion.length) socket.destroy();
+    else if (question === signInQuestion) {
+      signInUrl().then(
+        (url) => socket.end(`${JSON.stringify({ url })}\n`),
+        () => socket.destroy(),
+      );
+    }
+  });
+}
+
+/** Nothing listens on the path: a launcher that left its channel behind. */
+const gone = Symbol('gone');
+/** Something listens on the path but gave no address. */
+const silent = Symbol('silent');
+
+/** The running launcher's new sign-in address. */
+function ask(path: string): Promise<string | typeof gone | typeof silent> {
+  return new Promise((done) => {
+    const socket = createConnection(path);
+    let connected = false;
+    let text = '';
+    socket.setTimeout(answerWaitMs, () => socket.destroy());
+    socket.setEncoding('utf8');
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(signInQuestion);
+    });
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.length > answerLimit) socket.destroy();
+    });
+    socket.on('close', () => done(connected ? (signInAddress(text) ?? silent) : gone));
+    socket.on('error', () => {});
+  });
+}
+
+function signInAddress(text: string): string | null {
+  try {
+    const { url } = JSON.parse(text) as { url?: unknown };
+    return typeof url === 'string' && url.startsWith('http://127.0.0.1') ? url : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,39 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+/** The hashing threads load their module by name beside the build; it goes there unchanged. */
+function hashWorker(): Plugin {
+  return {
+    name: 'hash-worker',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'hash_worker.mjs',
+        source: readFileSync(`${root}src/hashing/hash_worker.mjs`, 'utf8'),
+      });
+    },
+  };
+}
+
+/**
+ * The launcher as one module for Node, dist/vantaro.mjs, which `npm start`, the `vantaro`
+ * program and the installed package run. The packages it uses go into it (one file loads
+ * faster than the many of node_modules), except piscina, whose threads load its own files,
+ * and Vite, which builds the screens in a checkout only.
+ */
+export default defineConfig({
+  root,
+  logLevel: 'warn',
+  plugins: [hashWorker()],
+  ssr: { noExternal: true, external: ['piscina', 'vite'] },
+  build: {
+    ssr: 'src/main.ts',
+    outDir: 'dist',
+    target: 'node20',
+    emptyOutDir: false,
+    rollupOptions: { output: { entryFileNames: 'vantaro.mjs' } },
+  },
+});
