@@ -166,7 +166,7 @@ describe('SettingsPage dialogs', () => {
     fireEvent.click(row('Download speed limit'));
     const dialog = await screen.findByRole('dialog', { name: 'Download speed limit' });
     const choices = within(dialog).getAllByRole('radio');
-    expect(choices.map((c) => c.getAttribute('aria-label'))).toEqual([
+    expect(choices.map((c) => c.textContent)).toEqual([
       'Unlimited',
       '1 MB/s',
       '2 MB/s',
@@ -175,7 +175,7 @@ describe('SettingsPage dialogs', () => {
       '25 MB/s',
       '50 MB/s',
     ]);
-    expect(choices.map((c) => (c as HTMLInputElement).checked).indexOf(true)).toBe(3);
+    expect(choices.map((c) => c.getAttribute('aria-checked')).indexOf('true')).toBe(3);
     fireEvent.click(within(dialog).getByText('Unlimited'));
     expect(recorded.calls).toEqual([['launcher', 'setDownloadSpeedLimit', { bytesPerSecond: 0 }]]);
   });
