@@ -56,9 +56,17 @@ afterEach(async () => {
   data.clearFaults();
 });
 
-async function open(env: Record<string, string> = {}, width = 1000, height = 760): Promise<Page> {
+async function open(
+  env: Record<string, string> = {},
+  width = 1000,
+  height = 760,
+  deviceScaleFactor = 1,
+): Promise<Page> {
   launcher = await startLauncher(env);
-  const context = await chromium.browser.newContext({ viewport: { width, height } });
+  const context = await chromium.browser.newContext({
+    viewport: { width, height },
+    deviceScaleFactor,
+  });
   const page = await context.newPage();
   page.setDefaultTimeout(8000);
   shown = page;
@@ -83,6 +91,41 @@ class Audit {
 }
 
 const card = (page: Page) => page.getByTestId('status-panel');
+
+/**
+ * Goes through the controls of the screen with Tab, and says of each one that is not wholly
+ * in the window, or is covered by something else where it is, what it is.
+ */
+async function hiddenStops(page: Page, screen: string): Promise<string[]> {
+  const hidden: string[] = [];
+  const seen = new Set<string>();
+  for (let press = 0; press < 40; press++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const active = document.activeElement;
+      if (!(active instanceof HTMLElement) || active === document.body) return null;
+      const box = active.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const top = document.elementFromPoint(x, y);
+      const inside =
+        box.left >= -1 &&
+        box.top >= -1 &&
+        box.right <= window.innerWidth + 1 &&
+        box.bottom <= window.innerHeight + 1;
+      const name = active.getAttribute('aria-label') ?? active.textContent?.slice(0, 40) ?? '';
+      return {
+        key: `${name}@${active.tagName}#${[...(active.parentElement?.children ?? [])].indexOf(active)}`,
+        name,
+        shown: inside && top !== null && (active.contains(top) || top.contains(active)),
+      };
+    });
+    if (stop === null || seen.has(stop.key)) break;
+    seen.add(stop.key);
+    if (!stop.shown) hidden.push(`${screen}: ${stop.name}`);
+  }
+  return hidden;
+}
 
 describe.skipIf(executable === null)('accessibility in Chromium', () => {
   it('finds no violation on the home, settings, touch button and crash report screens', async () => {
@@ -195,5 +238,34 @@ describe.skipIf(executable === null)('accessibility in Chromium', () => {
       await page.getByRole('dialog').waitFor({ state: 'detached' });
     }
     expect(audit.found).toEqual([]);
+  });
+
+  it('keeps every control in view at 200 % zoom of a 1280 × 800 window', async () => {
+    // 200 % of 1280 × 800 is a window of 640 × 400 CSS pixels at two device pixels each.
+    const page = await open({}, 640, 400, 2);
+    const controller = launcher?.controller;
+    if (controller?.settings == null) throw new Error('settings not loaded');
+    controller.settings.playerName = 'Scout_1';
+    controller.phase = 'ready';
+    controller.notifyListeners();
+    await card(page).getByRole('button', { name: 'PLAY ONLINE' }).waitFor();
+    const hidden = await hiddenStops(page, 'home');
+
+    await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
+    const rows = page.getByTestId('page-internet').getByTestId('server-tile');
+    await rows.nth(6).waitFor();
+    hidden.push(...(await hiddenStops(page, 'servers')));
+    // With a row in focus, the list has the window but for the tab bar.
+    await rows.first().focus();
+    const top = await page
+      .getByTestId('tab-pages')
+      .evaluate((pages) => pages.getBoundingClientRect().top);
+    expect(top).toBeLessThanOrEqual(100);
+
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('Frame scaling').waitFor();
+    hidden.push(...(await hiddenStops(page, 'settings')));
+    expect(hidden).toEqual([]);
   });
 });

@@ -304,4 +304,48 @@ describe.skipIf(executable === null)('the screens by keyboard alone, in Chromium
     await focusLandsOn(rows.first());
     expect((await readdir(folder)).length).toBe(1);
   });
+
+  it('draws a focused row with a ring of at least 3:1 against the row unfocused', async () => {
+    const page = await open({ ready: true });
+    await card(page).getByRole('button', { name: 'PLAY ONLINE' }).click();
+    const row = page.getByTestId('page-internet').getByTestId('server-tile').first();
+    await row.getByText(/ ms$/).waitFor();
+    await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.mouse.move(0, 0);
+    const unfocused = await row.screenshot({ animations: 'disabled' });
+    await tabTo(page, row);
+    const focused = await row.screenshot({ animations: 'disabled' });
+    const { changed, perimeter } = await page.evaluate(
+      async ([before = '', after = '']) => {
+        const pixels = async (png: string) => {
+          const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+          const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+          const canvas = new OffscreenCanvas(image.width, image.height);
+          const context = canvas.getContext('2d');
+          if (context === null) throw new Error('no canvas');
+          context.drawImage(image, 0, 0);
+          return context.getImageData(0, 0, image.width, image.height);
+        };
+        const a = await pixels(before);
+        const b = await pixels(after);
+        const linear = (v: number) => {
+          const c = v / 255;
+          return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        };
+        const luminance = (d: Uint8ClampedArray, i: number) =>
+          0.2126 * linear(d[i] ?? 0) +
+          0.7152 * linear(d[i + 1] ?? 0) +
+          0.0722 * linear(d[i + 2] ?? 0);
+        let count = 0;
+        for (let i = 0; i < a.data.length; i += 4) {
+          const [high, low] = [luminance(a.data, i), luminance(b.data, i)].sort((x, y) => y - x);
+          if (((high ?? 0) + 0.05) / ((low ?? 0) + 0.05) >= 3) count++;
+        }
+        return { changed: count, perimeter: 2 * (a.width + a.height) };
+      },
+      [unfocused.toString('base64'), focused.toString('base64')],
+    );
+    // A ring all around the row: at least one line of pixels that changed by 3:1 or more.
+    expect(changed).toBeGreaterThanOrEqual(perimeter);
+  });
 });

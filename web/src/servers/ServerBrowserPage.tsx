@@ -45,6 +45,15 @@ import {
 } from './texts.ts';
 import { _versionDialog } from './version_dialog.tsx';
 
+/**
+ * A short window (a phone on its side, a desktop window zoomed to 200 %): the title bar and
+ * the nickname scroll away with the screen, the tab bar stays at the top and the list takes
+ * the rest of the height, instead of a fixed header taking half of it.
+ */
+const short = '@media (max-height: 520px)';
+/** The tab bar and the hairline under it. */
+const tabBarHeight = 49;
+
 /** The record shown in the details sheet: found again by its id in every new snapshot. */
 interface Shown {
   tab: BrowserTabName;
@@ -289,12 +298,19 @@ export function ServerBrowserPage() {
         display: 'flex',
         flexDirection: 'column',
         backgroundColor: 'background.default',
+        [short]: { display: 'block', overflowY: 'auto' },
       }}
     >
       {/* The screen behind the open details sheet is out of reach, as behind any dialog. */}
       <Box
         inert={details !== null}
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          [short]: { display: 'block' },
+        }}
       >
         <_Header
           tabs={_tabs}
@@ -314,6 +330,7 @@ export function ServerBrowserPage() {
             scrollSnapType: 'x mandatory',
             scrollbarWidth: 'none',
             borderTop: '1px solid rgba(255, 255, 255, 0.08)',
+            [short]: { height: `calc(100vh - ${tabBarHeight}px)` },
           }}
         >
           {browser === null ? (
@@ -425,7 +442,11 @@ const _Header = memo(function Header({ tabs, name, refreshDisabled, actions }: H
         onChange={(_, index: number) => actions.select(index)}
         variant="scrollable"
         scrollButtons={false}
-        sx={{ flexShrink: 0, '& .MuiTabs-list': { justifyContent: 'safe center' } }}
+        sx={{
+          flexShrink: 0,
+          '& .MuiTabs-list': { justifyContent: 'safe center' },
+          [short]: { position: 'sticky', top: 0, zIndex: 2, bgcolor: 'background.default' },
+        }}
       >
         {browserTabNames.map((tab) => (
           <Tab key={tab} label={tabLabels[tab]} id={tabId(tab)} aria-controls={tabPanelId(tab)} />

@@ -38,6 +38,8 @@ function ServerTile({ row, onTap, divider = false }: TileProps) {
         textAlign: 'left',
         borderBottom: divider ? `1px solid ${serverColors.divider}` : 'none',
         '&:hover': { backgroundColor: serverColors.hover },
+        // The focus ring inside the row, which the list around it would cut off outside.
+        '&.Mui-focusVisible': { outlineOffset: -2 },
       }}
     >
       <Icon
