@@ -143,6 +143,10 @@ describe.skipIf(executable === null)('accessibility in Chromium', () => {
     await card(page).getByRole('button', { name: 'Pause' }).click();
     await card(page)
       .getByRole('button', { name: /^Download/ })
+      .waitFor();
+    await audit.check('home, paused');
+    await card(page)
+      .getByRole('button', { name: /^Download/ })
       .click();
     await card(page).getByText('Ready to play').waitFor({ timeout: 15_000 });
     await audit.check('home, ready');
@@ -152,6 +156,9 @@ describe.skipIf(executable === null)('accessibility in Chromium', () => {
     await audit.check('settings');
     await page.getByText('Frame scaling').click();
     await audit.check('frame scaling');
+    await page.keyboard.press('Escape');
+    await page.getByText('Download speed limit').click();
+    await audit.check('download speed limit');
     await page.keyboard.press('Escape');
     await page.getByText('Data server').click();
     await audit.check('data server');
@@ -177,6 +184,14 @@ describe.skipIf(executable === null)('accessibility in Chromium', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     await card(page).getByRole('button', { name: 'Single player' }).click();
+    const crash = page.getByTestId('game-crash');
+    await crash.getByRole('button', { name: 'View report' }).waitFor();
+    await audit.check('home, the game stopped');
+    await crash.getByRole('button', { name: 'View report' }).click();
+    await page.getByTestId('report-text').waitFor();
+    await audit.check('home, the report of the game that stopped');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByText('Crash reports').click();
     const row = page.getByRole('listitem').filter({ hasText: 'Game stopped unexpectedly' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { serverColors } from '../../web/src/servers/colors.ts';
-import { darkScheme, fixedColors, readablePrimary } from '../../web/src/theme.ts';
+import { darkScheme, fixedColors, pressedPrimary, readablePrimary } from '../../web/src/theme.ts';
 
 type Rgb = [number, number, number];
 
@@ -65,6 +65,12 @@ describe('the colour scheme', () => {
       text,
     ]),
     ['a filled button label', scheme.onPrimary, scheme.primary, text],
+    [
+      'a filled button label under the pointer',
+      scheme.onPrimary,
+      pressedPrimary(scheme.primary, scheme.onPrimary),
+      text,
+    ],
     ['a filled delete button label', scheme.onError, scheme.error, text],
     ['the error colour on a dialog', scheme.error, scheme.surfaceContainerHigh, text],
     ['a card detail', 'rgba(255, 255, 255, 0.7)', scheme.surface, text],

@@ -80,6 +80,17 @@ export function readablePrimary(surface: string): string {
   return hexFromArgb(TonalPalette.fromHueAndChroma(source.hue, source.chroma).tone(tone));
 }
 
+/**
+ * The shade of a filled primary button under the pointer: a little darker than `primary`, no
+ * darker than its label (`onPrimary`) still reads on.
+ */
+export function pressedPrimary(primary: string, label: string): string {
+  const source = Hct.fromInt(argbFromHex(primary));
+  const floor = Contrast.lighter(Hct.fromInt(argbFromHex(label)).tone, textContrast);
+  const tone = Math.max(floor, source.tone - 6);
+  return hexFromArgb(TonalPalette.fromHueAndChroma(source.hue, source.chroma).tone(tone));
+}
+
 /** The dark scheme of the seed colour by the tonal-spot rule, with the brand's fixed colours. */
 export function darkScheme(): Scheme {
   const generated = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), true, 0);
@@ -115,7 +126,11 @@ export function vantaroTheme(): Theme {
     scheme,
     palette: {
       mode: 'dark',
-      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      primary: {
+        main: scheme.primary,
+        dark: pressedPrimary(scheme.primary, scheme.onPrimary),
+        contrastText: scheme.onPrimary,
+      },
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
       error: { main: scheme.error, contrastText: scheme.onError },
       success: { main: fixedColors.ready },
