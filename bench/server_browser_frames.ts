@@ -5,12 +5,13 @@
  *
  * The real launcher and screens in the system's Chromium against the local server world.
  * The page records the time between its animation frames and the browser's long animation
- * frames; the same page idle for the same time is the peer the figures are set against.
+ * frames, and again with a search and a filter narrowing the lists; the same page idle for
+ * the same time is the peer the figures are set against.
  */
 import '../dev/loopback_only.ts';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
-import { startServerWorld } from '../dev/server_world.ts';
+import { featuredServers, startServerWorld } from '../dev/server_world.ts';
 import { findChromium, launchChromium } from '../test/browser/chromium.ts';
 
 const { values } = parseArgs({ options: { servers: { type: 'string', default: '2000' } } });
@@ -18,7 +19,7 @@ const count = Number(values.servers);
 const executable = findChromium();
 if (executable === null) throw new Error('No Chromium found: install it or set VANTARO_CHROMIUM.');
 
-const world = await startServerWorld({ more: count - 7 });
+const world = await startServerWorld({ more: count - featuredServers.length });
 process.env.VANTARO_WEB_HOST = world.host.authority;
 // The web host is read when the launcher's modules load, so they are loaded only now.
 const { startLauncher } = await import('../test/browser/launcher_world.ts');
@@ -76,20 +77,37 @@ async function record(page: Page): Promise<() => Promise<Frames>> {
   return async () => (await page.evaluate('window.vtFrames()')) as Frames;
 }
 
+const listsAsked = () => world.host.requests.filter((r) => r.url.startsWith('/servers.txt')).length;
+
+/**
+ * Opens the server browser; the answer waits until the Internet tab that the opening loads
+ * has been fetched anew and queried to the end, and the page has drawn that.
+ */
+async function openServers(page: Page): Promise<() => Promise<void>> {
+  const before = listsAsked();
+  await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
+  return async () => {
+    const model = launcher.controller.browser;
+    while (listsAsked() === before || model.loading('internet')) {
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 60_000 });
+  };
+}
+
 const browser = await launchChromium(executable);
 const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
 await page.goto(launcher.server.openUrl);
-await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
 // The first opening loads the Internet tab; the measured one is the second, so the page and
 // its scripts are warm, as they are for a player who comes back to the list.
-await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 60_000 });
+await (await openServers(page))();
 await page.getByRole('button', { name: 'Back' }).click();
 await page.waitForTimeout(500);
 
 const startedAt = performance.now();
-await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
+const loaded = await openServers(page);
 const stopBusy = await record(page);
-await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 60_000 });
+await loaded();
 const busyMs = performance.now() - startedAt;
 const busy = await stopBusy();
 const answered = launcher.controller.browser
@@ -103,6 +121,18 @@ const snapshotBytes = Buffer.byteLength(
 const stopIdle = await record(page);
 await page.waitForTimeout(busyMs);
 const idle = await stopIdle();
+
+// Once more with a filter and a search narrowing the lists: the page filters every snapshot
+// and counts the totals while the answers arrive.
+await page.getByRole('button', { name: 'Back' }).click();
+await page.waitForTimeout(500);
+const loadedNarrowed = await openServers(page);
+await page.getByRole('button', { name: 'Not empty', exact: true }).click();
+await page.getByRole('searchbox', { name: 'Search servers' }).fill('skarrow #1');
+const stopNarrowed = await record(page);
+await loadedNarrowed();
+const narrowed = await stopNarrowed();
+const totals = await page.getByTestId('page-internet').getByTestId('list-totals').innerText();
 
 const row = (name: string, f: Frames) =>
   `${name.padEnd(22)} ${String(f.frames).padStart(6)} ${f.longestMs.toFixed(1).padStart(9)} ${f.p99Ms
@@ -118,9 +148,12 @@ console.log(
 );
 console.log(`${'phase'.padEnd(22)} frames  longest ms   p99 ms  >50ms  block ms`);
 console.log(row('answers arriving', busy));
+console.log(row('  searched, filtered', narrowed));
 console.log(row('idle (peer)', idle));
 console.log(
-  `longest frame: ${(busy.longestMs / Math.max(idle.longestMs, 1)).toFixed(2)}x the idle page's`,
+  `longest frame: ${(busy.longestMs / Math.max(idle.longestMs, 1)).toFixed(2)}x the idle page's, ` +
+    `${(narrowed.longestMs / Math.max(idle.longestMs, 1)).toFixed(2)}x searched and filtered ` +
+    `(${totals})`,
 );
 
 await browser.close();

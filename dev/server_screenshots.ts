@@ -4,7 +4,7 @@
  *
  *   tsx dev/server_screenshots.ts [folder]      (default .vt-tmp/screenshots)
  *
- * The lists, the details sheet, the password and add-favourite dialogs and the three version
+ * The lists (also searched, filtered and matching nothing), the details sheet, the password and add-favourite dialogs and the three version
  * switch dialogs.
  */
 import './loopback_only.ts';
@@ -48,6 +48,25 @@ for (const [name, width, height] of [
   await shot(page, 'loading');
   await page.getByTestId('list-progress').waitFor({ state: 'detached' });
   await shot(page, 'internet');
+  const search = page.getByRole('searchbox', { name: 'Search servers' });
+  await page.getByRole('button', { name: 'Not empty', exact: true }).click();
+  await search.fill('deathmatch');
+  await page
+    .getByTestId('page-internet')
+    .getByText(/^\d+ of \d+ servers/)
+    .waitFor();
+  await shot(page, 'filtered');
+  await search.fill('no such server');
+  await page.getByTestId('page-internet').getByText('No servers match.').waitFor();
+  await shot(page, 'no_match');
+  await page
+    .getByTestId('page-internet')
+    .getByRole('button', { name: 'Clear search and filters' })
+    .click();
+  await page
+    .getByTestId('page-internet')
+    .getByText(/^\d+ servers/)
+    .waitFor();
   await page.getByRole('tab', { name: 'History' }).click();
   await settle(page);
   await shot(page, 'history_empty');

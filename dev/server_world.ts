@@ -8,7 +8,7 @@ import type { GameServer, GameServerConfig, GameServers } from './game_servers.t
 import { startGameServers } from './game_servers.ts';
 import { packageBytes, startUpdateHost, type UpdateHost } from './update_host.ts';
 
-/** A few servers with something to show: players, rules, a password, other versions. */
+/** Servers with something to show: players, rules, a password, other versions, no free slot. */
 export const featuredServers: GameServerConfig[] = [
   {
     name: 'Harbor Nights',
@@ -37,6 +37,7 @@ export const featuredServers: GameServerConfig[] = [
   { name: 'Old Guard', mode: 'Deathmatch', version: '0.5', maxPlayers: 12, playerNames: [] },
   { name: 'Ancient Ruins', mode: 'Co-op', version: '0.4', maxPlayers: 4, players: 1 },
   { name: 'Quiet Corner', version: '0.6', maxPlayers: 10, playerNames: [], delayMs: 60 },
+  { name: 'Full House', mode: 'Team play', version: '0.6', maxPlayers: 3, players: 3 },
   { name: 'Gone Dark', fault: 'silent' },
 ];
 

@@ -4,6 +4,11 @@ import { writeFileAtomic } from './atomic_file.ts';
 import { buildDataUrl, webHost } from './build_config.ts';
 import { isJsonObject, type JsonValue, jsonInteger, readJson, writeJson } from './json.ts';
 import type { ServerAddress } from './servers/server_address.ts';
+import {
+  noServerFilters,
+  type ServerFilters,
+  serverFilterNames,
+} from './servers/server_filters.ts';
 
 export const defaultDataUrl: string = buildDataUrl;
 export const defaultMasterListUrl = `http://${webHost}`;
@@ -20,6 +25,14 @@ function text(value: JsonValue | undefined, fallback: string): string {
 
 function strings(value: JsonValue | undefined): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** Each filter is on only when written as the literal true; anything else leaves it off. */
+function filters(value: JsonValue | undefined): ServerFilters {
+  const read = noServerFilters();
+  if (!isJsonObject(value)) return read;
+  for (const name of serverFilterNames) read[name] = value[name] === true;
+  return read;
 }
 
 /** "launcher_settings.json.unreadable-" and the time, in UTC, in a form every file system takes. */
@@ -41,6 +54,7 @@ export class LauncherSettings {
   playerName = '';
   favorites: string[] = [];
   history: string[] = [];
+  serverFilters: ServerFilters = noServerFilters();
   /**
    * Set when the file was there but did not read as JSON: the name it is kept under, beside
    * the new one, before the first save replaces it. Null once it is kept, or when it read well.
@@ -79,6 +93,7 @@ export class LauncherSettings {
     settings.renderScale = scale !== undefined && renderScales.includes(scale) ? scale : 100;
     settings.favorites = strings(root.favorites);
     settings.history = strings(root.history);
+    settings.serverFilters = filters(root.serverFilters);
     const limit = jsonInteger(root.downloadSpeedLimit) ?? 0;
     settings.downloadSpeedLimit = Number.isSafeInteger(limit) && limit > 0 ? limit : 0;
     return settings;
@@ -97,6 +112,12 @@ export class LauncherSettings {
       renderScale: this.renderScale,
       favorites: this.favorites,
       history: this.history,
+      serverFilters: {
+        notFull: this.serverFilters.notFull,
+        notEmpty: this.serverFilters.notEmpty,
+        noPassword: this.serverFilters.noPassword,
+        myVersion: this.serverFilters.myVersion,
+      },
       downloadSpeedLimit: this.downloadSpeedLimit,
     });
     if (this._keepAs !== null) this._keeping = this._keepAside(this._keepAs);

@@ -6,6 +6,7 @@
  */
 import { z } from 'zod/mini';
 import { isHostText } from './servers/server_address.ts';
+import type { ServerFilters } from './servers/server_filters.ts';
 import { maxTouchSize, minTouchSize } from './touch_bind_limits.ts';
 
 export const phases = [
@@ -150,6 +151,8 @@ export interface BrowserSnapshot {
   favorites: string[];
   playerName: string;
   clientVersion: string;
+  /** The filters the lists are shown with, as the settings hold them. */
+  serverFilters: ServerFilters;
 }
 
 /** The objects whose snapshots the event stream carries, each under its own event name. */
@@ -270,11 +273,33 @@ const saved = z.boolean();
 /** The server browser's operations; the join's history entry included. */
 export const browserCalls = {
   refresh: { args: z.strictObject({ tab }), result: nothing },
-  queryDetails: { args: z.strictObject({ tab, id: z.number().check(z.int()) }), result: nothing },
+  /**
+   * Asks one record for its players and rules; answers when the query is over, true when the
+   * record then has its player list (false: the server did not answer, or the record is gone).
+   */
+  queryDetails: {
+    args: z.strictObject({ tab, id: z.number().check(z.int()) }),
+    result: z.boolean(),
+  },
   toggleFavorite: { args: serverAddress, result: saved },
   rememberJoin: { args: serverAddress, result: saved },
   /** Stores the nickname (trimmed) when it differs from the stored one. */
   saveName: { args: z.strictObject({ name: z.string().check(z.maxLength(256)) }), result: saved },
+  /**
+   * Turns the named filters on or off (the others stay as they are) and stores them; answers
+   * the failure's text when they could not be saved, else null.
+   */
+  setServerFilters: {
+    args: z.partial(
+      z.strictObject({
+        notFull: z.boolean(),
+        notEmpty: z.boolean(),
+        noPassword: z.boolean(),
+        myVersion: z.boolean(),
+      }),
+    ),
+    result: z.nullable(z.string()),
+  },
 } satisfies Record<string, CallShape>;
 
 /** One release of the version archive, as the version switch shows it. */

@@ -22,8 +22,11 @@ const defaults = {
   renderScale: 100,
   favorites: [],
   history: [],
+  serverFilters: { notFull: false, notEmpty: false, noPassword: false, myVersion: false },
   downloadSpeedLimit: 0,
 };
+
+const allOff = defaults.serverFilters;
 
 describe('LauncherSettings.load', () => {
   it('gives defaults without a file and creates none', async () => {
@@ -52,6 +55,12 @@ describe('LauncherSettings.load', () => {
     ['{"playerName":" Ann "}', { playerName: 'Ann' }],
     ['{"favorites":["a:1",5,null,"b:2"]}', { favorites: ['a:1', 'b:2'] }],
     ['{"history":"a:1"}', { history: [] }],
+    [
+      '{"serverFilters":{"notFull":true,"notEmpty":"true","noPassword":1,"myVersion":true,"x":true}}',
+      { serverFilters: { ...allOff, notFull: true, myVersion: true } },
+    ],
+    ['{"serverFilters":[true,true,true,true]}', { serverFilters: allOff }],
+    ['{"serverFilters":{"noPassword":true}}', { serverFilters: { ...allOff, noPassword: true } }],
     ['{"downloadSpeedLimit":5242880}', { downloadSpeedLimit: 5_242_880 }],
     ['{"downloadSpeedLimit":-1}', { downloadSpeedLimit: 0 }],
     ['{"downloadSpeedLimit":1048576.0}', { downloadSpeedLimit: 0 }],
@@ -98,11 +107,13 @@ describe('LauncherSettings.save', () => {
   it('writes exactly its members in order and drops unknown ones', async () => {
     const settings = await loadFrom('{"extra":1,"history":["x:1"],"renderScale":50}');
     settings.playerName = 'Ann';
+    settings.serverFilters.noPassword = true;
     settings.downloadSpeedLimit = 2_097_152;
     await settings.save();
     expect(await readFile(settings._file, 'utf8')).toBe(
       `{"dataUrl":"${defaultDataUrl}","masterListUrl":"${defaultMasterListUrl}","playerName":"Ann",` +
         '"useNorthvale":false,"renderScale":50,"favorites":[],"history":["x:1"],' +
+        '"serverFilters":{"notFull":false,"notEmpty":false,"noPassword":true,"myVersion":false},' +
         '"downloadSpeedLimit":2097152}',
     );
   });

@@ -155,7 +155,29 @@ export class ServerBrowser extends ChangeNotifier {
   /** Puts a joined server first in the history and saves it. */
   async rememberJoin(address: ServerAddress): Promise<void> {
     this.settings.addHistory(address);
+    this._showJoined(address);
     await this.settings.save();
+  }
+
+  /**
+   * A History tab that has its list shows the joined server first at once, so that the next
+   * look at the tab needs no refresh; a server new to the tab is asked for its details.
+   */
+  private _showJoined(address: ServerAddress): void {
+    const tab = BrowserTab.history;
+    if (!this.loadedOnce(tab) && !this.loading(tab)) return;
+    const list = this.servers(tab);
+    const at = list.findIndex((info) => info.address.equals(address));
+    const joined = at >= 0 ? list.splice(at, 1)[0] : undefined;
+    const info = joined ?? new ServerInfo(address);
+    list.unshift(info);
+    const kept = new Set(this.settings.history);
+    const trimmed = list.filter((entry) => kept.has(entry.address.key));
+    list.splice(0, list.length, ...trimmed);
+    if (joined === undefined) {
+      queryServers([info], () => this.notifyListeners(), this.options.query).catch(() => {});
+    }
+    this.notifyListeners();
   }
 
   /** Asks one server for its players and rules as well. */

@@ -19,9 +19,16 @@ export interface RunningLauncher {
   close(): Promise<void>;
 }
 
-/** The real launcher in this process: desktop host in temp folders, stand-in game, UI server. */
-export async function startLauncher(env: Record<string, string> = {}): Promise<RunningLauncher> {
-  const dir = await mkdtemp(join(tmpdir(), 'vt-browser-'));
+/**
+ * The real launcher in this process: desktop host in temp folders, stand-in game, UI server.
+ * Given `dir`, it runs on the folders there (a restart of an earlier launcher) and leaves
+ * them in place when it closes.
+ */
+export async function startLauncher(
+  env: Record<string, string> = {},
+  options: { dir?: string } = {},
+): Promise<RunningLauncher> {
+  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'vt-browser-')));
   const record = join(dir, 'game_launch.json');
   NativeBridge.channel = new DesktopHost({
     env: {
@@ -50,7 +57,7 @@ export async function startLauncher(env: Record<string, string> = {}): Promise<R
     },
     async close() {
       await server.close();
-      await rm(dir, { recursive: true, force: true });
+      if (options.dir === undefined) await rm(dir, { recursive: true, force: true });
     },
   };
 }

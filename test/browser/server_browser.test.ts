@@ -1,9 +1,10 @@
-import { readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { startServerWorld } from '../../dev/server_world.ts';
+import type { BrowserTab } from '../../src/servers/server_browser.ts';
 import { useChromium } from './chromium.ts';
 
 // The web host (master lists and release list) is a build-time constant: it is pointed at the
@@ -42,12 +43,17 @@ const recordingOpener = JSON.stringify([
 ]);
 
 /** The launcher with its game data ready, on the server browser in Chromium. */
-async function openBrowser(width = 1000, height = 760, hasTouch = false): Promise<Page> {
+async function openBrowser(
+  width = 1000,
+  height = 760,
+  hasTouch = false,
+  dir?: string,
+): Promise<Page> {
   openedFile = join(tmpdir(), `vt-opened-${process.pid}-${Date.now()}.txt`);
-  launcher = await startLauncher({
-    VANTARO_OPEN_COMMAND: recordingOpener,
-    OPEN_RECORD: openedFile,
-  });
+  launcher = await startLauncher(
+    { VANTARO_OPEN_COMMAND: recordingOpener, OPEN_RECORD: openedFile },
+    dir === undefined ? {} : { dir },
+  );
   const settings = launcher.controller.settings;
   if (settings === null) throw new Error('settings not loaded');
   settings.playerName = 'Scout_1';
@@ -78,6 +84,19 @@ async function until<T>(probe: () => Promise<T | null>, timeoutMs = 5000): Promi
   }
 }
 
+/**
+ * Waits until the tab's first load (list and queries) is over in the launcher and its page
+ * no longer shows the bar. An empty list never shows the bar, so its absence alone proves
+ * nothing.
+ */
+async function settled(page: Page, tab: BrowserTab): Promise<void> {
+  await until(async () => {
+    const browser = launcher.controller.browser;
+    return browser.loadedOnce(tab) && !browser.loading(tab) ? true : null;
+  }, 10_000);
+  await page.getByTestId(`page-${tab}`).getByTestId('list-progress').waitFor({ state: 'detached' });
+}
+
 describe.skipIf(executable === null)('the server browser in Chromium', () => {
   it('shows the answers and pings as they come, and a server with its players and rules', async () => {
     const page = await openBrowser();
@@ -106,21 +125,22 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
 
   it('refreshes a tab pulled down at its top with the mouse, without opening the row under it', async () => {
     const page = await openBrowser();
-    await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 8000 });
+    await settled(page, 'internet');
     const lists = () => world.host.requests.filter((r) => r.url.startsWith('/servers.txt')).length;
     const before = lists();
     const box = await page.getByTestId('page-internet').boundingBox();
     if (box === null) throw new Error('no page');
     const drag = async (dx: number, dy: number) => {
-      await page.mouse.move(box.x + 200, box.y + 30);
+      await page.mouse.move(box.x + 200, box.y + 60);
       await page.mouse.down();
-      await page.mouse.move(box.x + 200 + dx, box.y + 30 + dy, { steps: 12 });
+      await page.mouse.move(box.x + 200 + dx, box.y + 60 + dy, { steps: 12 });
     };
     await drag(0, 160);
     await page.getByTestId('pull-indicator').waitFor();
     await page.mouse.up();
-    await page.getByTestId('list-progress').waitFor();
+    await until(async () => (lists() === before + 1 ? true : null));
     await page.getByTestId('pull-indicator').waitFor({ state: 'detached', timeout: 8000 });
+    expect(launcher.controller.browser.loading('internet')).toBe(false);
     expect(lists()).toBe(before + 1);
     // A short pull that ends on the row it started on neither refreshes nor opens the row.
     await drag(0, 30);
@@ -132,7 +152,7 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
 
   it('swipes between tabs by touch, and a touch pull at the top refreshes', async () => {
     const page = await openBrowser(412, 860, true);
-    await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 8000 });
+    await settled(page, 'internet');
     const box = await page.getByTestId('tab-pages').boundingBox();
     if (box === null) throw new Error('no pages');
     const cdp = await page.context().newCDPSession(page);
@@ -160,15 +180,20 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
     expect(lists('servers.txt')).toBe(internet);
 
     const before = lists('official.txt');
-    await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 8000 });
-    await touch([200, 40], [205, 240]);
-    await page.getByTestId('page-official').getByTestId('list-progress').waitFor();
+    await settled(page, 'official');
+    await touch([200, 60], [205, 260]);
+    await until(async () => (lists('official.txt') === before + 1 ? true : null));
+    await page.getByTestId('pull-indicator').waitFor({ state: 'detached', timeout: 8000 });
     expect(lists('official.txt')).toBe(before + 1);
     expect(await page.getByRole('tab', { name: 'Official', selected: true }).count()).toBe(1);
   });
 
   it('joins a locked server with its password and records it in the history', async () => {
     const page = await openBrowser();
+    // The History tab has its (empty) list before the join and is not refreshed after it.
+    await page.getByRole('tab', { name: 'History' }).click();
+    await page.getByText('Servers you join show up here.').waitFor();
+    await page.getByRole('tab', { name: 'Internet' }).click();
     await tile(page, 'internet', 'Locked Den').getByText(/ ms$/).waitFor();
     await tile(page, 'internet', 'Locked Den').click();
     await page.getByRole('button', { name: 'JOIN' }).click();
@@ -188,6 +213,169 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
       await readFile(join(launcher.dir, 'config', 'launcher_settings.json'), 'utf8'),
     );
     expect(saved.history).toEqual([den.address]);
+
+    await page.getByRole('tab', { name: 'History' }).click();
+    await tile(page, 'history', 'Locked Den').getByText(/ ms$/).waitFor();
+    expect(launcher.controller.browser.loadedOnce('history')).toBe(true);
+  });
+
+  it('says in the sheet that a silent server did not answer once its query is over', async () => {
+    const page = await openBrowser();
+    await tile(page, 'internet', world.server('Gone Dark').address).click();
+    const sheet = page.getByTestId('server-details');
+    await sheet.getByText('The server did not answer.').waitFor({ timeout: 8000 });
+    expect(await sheet.getByText('Loading...').count()).toBe(0);
+  });
+
+  it('narrows the list by the search and by each filter, with the totals of what is shown', async () => {
+    const page = await openBrowser();
+    await settled(page, 'internet');
+    const silent = world.server('Gone Dark').address;
+    const list = page.getByTestId('page-internet');
+    const totals = list.getByTestId('list-totals');
+    const titles = async () => (await list.getByTestId('tile-title').allInnerTexts()).sort();
+    const search = page.getByRole('searchbox', { name: 'Search servers' });
+    const everyone = [
+      'Ancient Ruins',
+      'Full House',
+      'Future Front',
+      'Harbor Nights',
+      'Locked Den',
+      'Old Guard',
+      'Quiet Corner',
+      silent,
+    ];
+    await expect.poll(() => totals.innerText()).toBe('7 servers · 16 players');
+    expect(await titles()).toEqual(everyone.sort());
+
+    const cases: Array<{ filters?: string[]; text?: string; hidden: string[]; totals: string }> = [
+      { filters: ['Not full'], hidden: ['Full House'], totals: '6 of 7 servers · 13 players' },
+      {
+        filters: ['Not empty'],
+        hidden: ['Old Guard', 'Quiet Corner', silent],
+        totals: '5 of 7 servers · 16 players',
+      },
+      { filters: ['No password'], hidden: ['Locked Den'], totals: '6 of 7 servers · 15 players' },
+      {
+        filters: ['My version'],
+        hidden: ['Future Front', 'Old Guard', 'Ancient Ruins'],
+        totals: '4 of 7 servers · 8 players',
+      },
+      {
+        filters: ['Not empty', 'No password'],
+        hidden: ['Old Guard', 'Quiet Corner', silent, 'Locked Den'],
+        totals: '4 of 7 servers · 15 players',
+      },
+      {
+        text: 'DEATHMATCH',
+        hidden: everyone.filter((name) => !['Harbor Nights', 'Old Guard'].includes(name)),
+        totals: '2 of 7 servers · 4 players',
+      },
+      {
+        text: ' 0.7 ',
+        hidden: everyone.filter((name) => name !== 'Future Front'),
+        totals: '1 of 7 servers · 7 players',
+      },
+      {
+        text: silent,
+        hidden: everyone.filter((name) => name !== silent),
+        totals: '0 of 7 servers · 0 players',
+      },
+    ];
+    for (const { filters = [], text = '', hidden, totals: expected } of cases) {
+      for (const name of filters) await page.getByRole('button', { name, exact: true }).click();
+      await search.fill(text);
+      await expect.poll(() => totals.innerText()).toBe(expected);
+      expect(await titles()).toEqual(everyone.filter((name) => !hidden.includes(name)).sort());
+      for (const name of filters) {
+        const toggle = page.getByRole('button', { name, exact: true });
+        expect(await toggle.getAttribute('aria-pressed')).toBe('true');
+        await toggle.click();
+        await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('false');
+      }
+      await search.fill('');
+      await expect.poll(() => totals.innerText()).toBe('7 servers · 16 players');
+    }
+  });
+
+  it('shows "No servers match." with a way back, and takes "/", Ctrl+F and Escape', async () => {
+    const searchFocused = 'document.activeElement?.getAttribute("type") === "search"';
+    const page = await openBrowser();
+    await settled(page, 'internet');
+    const search = page.getByRole('searchbox', { name: 'Search servers' });
+    const list = page.getByTestId('page-internet');
+    await page.getByRole('button', { name: 'Not empty', exact: true }).click();
+    await page.keyboard.press('/');
+    await expect.poll(() => page.evaluate(searchFocused)).toBe(true);
+    await page.keyboard.type('harbor');
+    await expect
+      .poll(() => list.getByTestId('tile-title').allInnerTexts())
+      .toEqual(['Harbor Nights']);
+    await search.press('Escape');
+    expect(await search.inputValue()).toBe('');
+
+    await search.blur();
+    await page.keyboard.press('Control+f');
+    await expect.poll(() => page.evaluate(searchFocused)).toBe(true);
+    await page.keyboard.type('no such server');
+    await list.getByText('No servers match.').waitFor();
+    expect(await list.getByTestId('list-totals').innerText()).toBe('0 of 7 servers · 0 players');
+    // A tab without servers keeps its own message.
+    await page.getByRole('tab', { name: 'History' }).click();
+    await page.getByTestId('page-history').getByText('Servers you join show up here.').waitFor();
+    await page.getByRole('tab', { name: 'Internet' }).click();
+
+    await list.getByRole('button', { name: 'Clear search and filters' }).click();
+    await expect
+      .poll(() => list.getByTestId('list-totals').innerText())
+      .toBe('7 servers · 16 players');
+    expect(await search.inputValue()).toBe('');
+    const toggle = page.getByRole('button', { name: 'Not empty', exact: true });
+    await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('false');
+    expect(launcher.controller.settings?.serverFilters.notEmpty).toBe(false);
+  });
+
+  it('keeps the filters across a restart of the launcher and applies them to every tab', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vt-restart-'));
+    try {
+      let page = await openBrowser(1000, 760, false, dir);
+      await settled(page, 'internet');
+      for (const name of ['No password', 'My version']) {
+        await page.getByRole('button', { name, exact: true }).click();
+      }
+      const file = join(dir, 'config', 'launcher_settings.json');
+      const saved = await until(async () => {
+        const text = await readFile(file, 'utf8').catch(() => '{}');
+        const read = JSON.parse(text);
+        return read.serverFilters?.noPassword && read.serverFilters?.myVersion ? read : null;
+      });
+      expect(saved.serverFilters).toEqual({
+        notFull: false,
+        notEmpty: false,
+        noPassword: true,
+        myVersion: true,
+      });
+      await shown?.close();
+      shown = null;
+      await launcher.close();
+
+      page = await openBrowser(1000, 760, false, dir);
+      const pressed = async (name: string) =>
+        page.getByRole('button', { name, exact: true }).getAttribute('aria-pressed');
+      expect(await pressed('No password')).toBe('true');
+      expect(await pressed('My version')).toBe('true');
+      expect(await pressed('Not full')).toBe('false');
+      expect(await pressed('Not empty')).toBe('false');
+      await settled(page, 'internet');
+      const totals = (tab: string) => page.getByTestId(`page-${tab}`).getByTestId('list-totals');
+      await expect.poll(() => totals('internet').innerText()).toBe('3 of 7 servers · 7 players');
+      await page.getByRole('tab', { name: 'Official' }).click();
+      await settled(page, 'official');
+      await expect.poll(() => totals('official').innerText()).toBe('3 of 7 servers · 7 players');
+      expect(await tile(page, 'official', 'Locked Den').count()).toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('starts nothing and remembers nothing when the password is cancelled', async () => {

@@ -215,6 +215,7 @@ describe('vantaro servers', () => {
 
   const order = [
     'Harbor Nights',
+    'Full House',
     'Locked Den',
     'Quiet Corner',
     'Future Front',
@@ -241,9 +242,10 @@ describe('vantaro servers', () => {
       versionMatches: true,
     });
     expect(typeof list[0]?.ping).toBe('number');
-    expect(list[1]).toMatchObject({ name: 'Locked Den', locked: true });
-    expect(list[3]).toMatchObject({ name: 'Future Front', versionMatches: false });
-    expect(list[6]).toMatchObject({ address: world.server('Gone Dark').address, ping: null });
+    expect(list[1]).toMatchObject({ name: 'Full House', players: 3, maxPlayers: 3 });
+    expect(list[2]).toMatchObject({ name: 'Locked Den', locked: true });
+    expect(list[4]).toMatchObject({ name: 'Future Front', versionMatches: false });
+    expect(list[7]).toMatchObject({ address: world.server('Gone Dark').address, ping: null });
   });
 
   it('lists a tab as an aligned table; favourites come from the settings file', async () => {
@@ -258,8 +260,8 @@ describe('vantaro servers', () => {
       ...order.slice(0, -1),
       world.server('Gone Dark').address,
     ]);
-    expect(rows[1]).toMatch(/Locked Den .* 1\/8 +\d+ ms +yes$/);
-    expect(rows[6]).toMatch(/ no answer$/);
+    expect(rows[2]).toMatch(/Locked Den .* 1\/8 +\d+ ms +yes$/);
+    expect(rows[7]).toMatch(/ no answer$/);
 
     await mkdir(join(dir, 'config'), { recursive: true });
     await writeFile(

@@ -220,6 +220,36 @@ describe('ServerBrowser', () => {
     expect(settings.history).toHaveLength(3);
   });
 
+  it('shows a join first in a History tab that has its list, without a refresh', async () => {
+    const [alpha, beta] = await start({ name: 'Alpha' }, { name: 'Beta', players: 3 });
+    const a = ServerAddress.parse(alpha?.address ?? '') as ServerAddress;
+    const b = ServerAddress.parse(beta?.address ?? '') as ServerAddress;
+    const browser = new ServerBrowser(settings, fast);
+    await browser.rememberJoin(a);
+    await browser.refresh(BrowserTab.history);
+    const [known] = browser.servers(BrowserTab.history);
+    const names = () => browser.servers(BrowserTab.history).map((server) => server.displayName);
+
+    const answered = new Promise<void>((done) => {
+      browser.addListener(() => {
+        if (browser.servers(BrowserTab.history)[0]?.name === 'Beta') done();
+      });
+    });
+    await browser.rememberJoin(b);
+    expect(browser.servers(BrowserTab.history).map((server) => server.address.key)).toEqual([
+      b.key,
+      a.key,
+    ]);
+    await answered;
+    expect(names()).toEqual(['Beta', 'Alpha']);
+
+    await browser.rememberJoin(a);
+    expect(browser.servers(BrowserTab.history)[0]).toBe(known);
+    expect(names()).toEqual(['Alpha', 'Beta']);
+    expect(alpha?.queries).toBe(1);
+    expect(browser.loading(BrowserTab.history)).toBe(false);
+  });
+
   it('fills players and rules of one server on a details query', async () => {
     const [alpha] = await start({
       name: 'Alpha',

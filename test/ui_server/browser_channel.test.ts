@@ -96,11 +96,12 @@ describe('BrowserChannel', () => {
     const after = rows(channel.snapshot()).find((row) => row.id === before.get(slow.address));
     expect(after).toMatchObject({ name: 'Slow again', key: slow.address });
 
-    await calls.queryDetails?.({ tab: 'favorites', id: 999 });
-    await calls.queryDetails?.({ tab: 'favorites', id: after?.id ?? 0 });
-    await until(
-      () => rows(channel.snapshot()).find((row) => row.id === after?.id)?.hasPlayerList === true,
-    );
+    expect(await calls.queryDetails?.({ tab: 'favorites', id: 999 })).toBe(false);
+    expect(await calls.queryDetails?.({ tab: 'favorites', id: after?.id ?? 0 })).toBe(true);
+    expect(rows(channel.snapshot()).find((row) => row.id === after?.id)?.hasPlayerList).toBe(true);
+    const silent = rows(channel.snapshot()).find((row) => row.id === before.get(quick.address));
+    quick.config = { ...quick.config, fault: 'silent' };
+    expect(await calls.queryDetails?.({ tab: 'favorites', id: silent?.id ?? 0 })).toBe(false);
   });
 
   it('saves the trimmed nickname and answers false when the settings cannot be saved', async () => {
@@ -118,6 +119,28 @@ describe('BrowserChannel', () => {
     expect(await failing.toggleFavorite?.({ host: 'a.example', port: 2301 })).toBe(false);
     expect(await failing.rememberJoin?.({ host: 'a.example', port: 2301 })).toBe(false);
     expect(bad.settings?.playerName).toBe('Other');
+  });
+
+  it('changes only the filters it is given, shows them at once and tells why a save failed', async () => {
+    const dir = await newDir();
+    const good = await controller(dir);
+    const channel = new BrowserChannel(good);
+    let changes = 0;
+    channel.addListener(() => changes++);
+    const calls = browserHandlers(channel);
+    expect(await calls.setServerFilters?.({ notFull: true })).toBeNull();
+    expect(await calls.setServerFilters?.({ myVersion: true, notFull: false })).toBeNull();
+    const expected = { notFull: false, notEmpty: false, noPassword: false, myVersion: true };
+    expect(channel.snapshot()?.serverFilters).toEqual(expected);
+    expect(changes).toBe(2);
+    expect((await LauncherSettings.load(dir)).serverFilters).toEqual(expected);
+
+    const blocked = join(dir, 'a_file');
+    await writeFile(blocked, '');
+    const bad = await controller(blocked);
+    const failing = browserHandlers(new BrowserChannel(bad));
+    expect(await failing.setServerFilters?.({ noPassword: true })).toMatch(/^Storage error: /);
+    expect(bad.settings?.serverFilters.noPassword).toBe(true);
   });
 });
 

@@ -76,6 +76,7 @@ function browserSnapshot(
     favorites: [],
     playerName: 'Scout',
     clientVersion: '0.6',
+    serverFilters: { notFull: false, notEmpty: false, noPassword: false, myVersion: false },
     ...fields,
   };
 }
@@ -261,6 +262,72 @@ describe('ServerBrowserPage tab pages', () => {
   });
 });
 
+describe('ServerBrowserPage search and filters', () => {
+  const search = () => screen.getByRole('searchbox', { name: 'Search servers' });
+  const allOff = { notFull: false, notEmpty: false, noPassword: false, myVersion: false };
+
+  it('turns one filter at a time, shows the launcher state and says when it was not saved', async () => {
+    const view = page(browserSnapshot(), (op) => (op === 'setServerFilters' ? 'Disk full' : null));
+    const toggle = (name: string) => screen.getByRole('button', { name });
+    fireEvent.click(toggle('No password'));
+    expect(view.calls('setServerFilters')).toEqual([{ noPassword: true }]);
+    expect(await screen.findByText('Could not save the filters: Disk full')).toBeInTheDocument();
+    expect(toggle('No password')).toHaveAttribute('aria-pressed', 'false');
+    view.show(browserSnapshot({}, { serverFilters: { ...allOff, noPassword: true } }));
+    expect(toggle('No password')).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.click(toggle('No password'));
+    expect(view.calls('setServerFilters').at(-1)).toEqual({ noPassword: false });
+  });
+
+  it('takes the focus on "/" and Ctrl+F, but not from a text field or an open sheet', async () => {
+    const row = server({ name: 'Harbor', ping: 5 });
+    page(browserSnapshot({ internet: { servers: [row] } }));
+    fireEvent.keyDown(nickname(), { key: '/' });
+    expect(search()).not.toHaveFocus();
+    fireEvent.keyDown(document.body, { key: '/' });
+    expect(search()).toHaveFocus();
+    fireEvent.change(search(), { target: { value: 'harb' } });
+    fireEvent.keyDown(search(), { key: 'Escape' });
+    expect(search()).toHaveValue('');
+    nickname().focus();
+    fireEvent.keyDown(nickname(), { key: 'f', ctrlKey: true });
+    expect(search()).toHaveFocus();
+
+    fireEvent.click(tile('Harbor'));
+    await screen.findByTestId('server-details');
+    nickname().focus();
+    fireEvent.keyDown(document.body, { key: 'f', ctrlKey: true });
+    expect(search()).not.toHaveFocus();
+  });
+
+  it('clears the search with its button and empties search and filters from "No servers match."', () => {
+    const rows = [
+      server({ name: 'Alpha', ping: 5, players: 2 }),
+      server({ name: 'Beta', ping: 9 }),
+    ];
+    const view = page(
+      browserSnapshot(
+        { internet: { servers: rows } },
+        { serverFilters: { ...allOff, notFull: true } },
+      ),
+    );
+    const body = () => screen.getByTestId('page-internet');
+    fireEvent.change(search(), { target: { value: 'alp' } });
+    expect(within(body()).getByTestId('list-totals').textContent).toBe(
+      '1 of 2 servers · 2 players',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(search()).toHaveValue('');
+    expect(within(body()).getByTestId('list-totals').textContent).toBe('2 servers · 2 players');
+
+    fireEvent.change(search(), { target: { value: 'gamma' } });
+    expect(within(body()).getByTestId('empty-message').textContent).toBe('No servers match.');
+    fireEvent.click(within(body()).getByRole('button', { name: 'Clear search and filters' }));
+    expect(search()).toHaveValue('');
+    expect(view.calls('setServerFilters')).toEqual([allOff]);
+  });
+});
+
 describe('ServerBrowserPage nickname and joining', () => {
   it('keeps white space and a 24th character out of the field and saves the changes in order', async () => {
     const view = page(browserSnapshot({}, { playerName: '' }));
@@ -383,6 +450,20 @@ describe('ServerBrowserPage details sheet', () => {
     expect(star).toHaveAttribute('aria-pressed', 'true');
     fireEvent.click(star);
     expect(view.calls('toggleFavorite')).toEqual([{ host: '10.0.0.7', port: 2301 }]);
+  });
+
+  it('says the server did not answer once its details query is over without players', async () => {
+    const row = server({ name: 'Silent' });
+    let finish: (listed: boolean) => void = () => {};
+    page(browserSnapshot({ internet: { servers: [row] } }), (op) =>
+      op === 'queryDetails' ? new Promise((done) => (finish = done)) : null,
+    );
+    fireEvent.click(tile('Silent'));
+    const sheet = await screen.findByTestId('server-details');
+    expect(within(sheet).getByText('Loading...')).toBeInTheDocument();
+    await act(async () => finish(false));
+    expect(within(sheet).getByText('The server did not answer.')).toBeInTheDocument();
+    expect(within(sheet).queryByText('Loading...')).toBeNull();
   });
 
   it('says "Nobody online." for an empty player list and explains a mismatched server', async () => {
@@ -576,5 +657,11 @@ describe('shareRows', () => {
     const reordered = shareRows(before, browserSnapshot({ internet: { servers: [{ ...b }, a] } }));
     expect(reordered?.tabs.internet.servers.map((row) => row.name)).toEqual(['B', 'A']);
     expect(reordered?.tabs.internet.servers[0]).toBe(b);
+    expect(reordered?.serverFilters).toBe(before.serverFilters);
+    const filtered = browserSnapshot(
+      {},
+      { serverFilters: { ...before.serverFilters, notFull: true } },
+    );
+    expect(shareRows(before, filtered)?.serverFilters).toBe(filtered.serverFilters);
   });
 });

@@ -1,3 +1,4 @@
+import { describeFailure } from '../../describe.ts';
 import type { LauncherController } from '../../launcher_controller.ts';
 import {
   type BrowserTab,
@@ -7,6 +8,7 @@ import {
   type ServerBrowser,
   type ServerInfo,
 } from '../../servers/server_browser.ts';
+import { serverFilterNames } from '../../servers/server_filters.ts';
 import type { BrowserSnapshot, BrowserTabSnapshot, ServerRow } from '../../ui_contract.ts';
 import type { ObjectHandlers, SnapshotSource } from '../index.ts';
 
@@ -59,6 +61,7 @@ export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
       favorites: [...browser.settings.favorites],
       playerName: browser.settings.playerName,
       clientVersion,
+      serverFilters: { ...browser.settings.serverFilters },
     };
   }
 
@@ -140,8 +143,9 @@ export function browserHandlers(channel: BrowserChannel): ObjectHandlers<'browse
     },
     queryDetails: async ({ tab, id }) => {
       const info = channel.record(tab, id);
-      if (info !== null) void model().queryDetails(info);
-      return null;
+      if (info === null) return false;
+      await model().queryDetails(info);
+      return info.hasPlayerList;
     },
     toggleFavorite: ({ host, port }) =>
       saved(() => model().toggleFavorite(new ServerAddress(host, port))),
@@ -154,6 +158,20 @@ export function browserHandlers(channel: BrowserChannel): ObjectHandlers<'browse
       settings.playerName = trimmed;
       channel.changed();
       return saved(() => settings.save());
+    },
+    setServerFilters: async (filters) => {
+      const settings = model().settings;
+      for (const name of serverFilterNames) {
+        const on = filters[name];
+        if (on !== undefined) settings.serverFilters[name] = on;
+      }
+      channel.changed();
+      try {
+        await settings.save();
+        return null;
+      } catch (failure) {
+        return describeFailure(failure);
+      }
     },
   };
 }

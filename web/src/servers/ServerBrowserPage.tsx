@@ -16,6 +16,11 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ServerAddress } from '../../../src/servers/server_address.ts';
 import {
+  noServerFilters,
+  type ServerFilterName,
+  type ServerFilters,
+} from '../../../src/servers/server_filters.ts';
+import {
   type BrowserSnapshot,
   type BrowserTabName,
   browserTabNames,
@@ -30,10 +35,13 @@ import { useNavigation } from '../navigation.tsx';
 import { useEscapeBack } from '../screen_bar.tsx';
 import { useAsk } from './ask.tsx';
 import { AddServerDialog, PasswordDialog } from './dialogs.tsx';
+import type { ListQuery } from './filters.ts';
 import { _ServerDetails, DetailsSheet } from './ServerDetails.tsx';
 import { _list } from './ServerList.tsx';
+import { _Toolbar } from './ServerToolbar.tsx';
 import {
   _nameRe,
+  filtersNotSavedText,
   invalidAddressText,
   launchFailedText,
   mismatched,
@@ -59,11 +67,15 @@ interface Shown {
   tab: BrowserTabName;
   id: number;
   last: ServerRow;
+  /** The details query of this opening is over without a player list. */
+  unanswered?: boolean;
 }
 
 function rowOf(browser: BrowserSnapshot | null, shown: Shown): ServerRow | null {
   return browser?.tabs[shown.tab].servers.find((row) => row.id === shown.id) ?? null;
 }
+
+const allOff: ServerFilters = noServerFilters();
 
 function tabActions<T>(make: (tab: BrowserTabName) => T): Record<BrowserTabName, T> {
   return Object.fromEntries(browserTabNames.map((tab) => [tab, make(tab)])) as Record<
@@ -84,6 +96,8 @@ export function ServerBrowserPage() {
   const [_tabs, setTabs] = useState(0);
   const [_name, setName] = useState(() => browser?.playerName ?? '');
   const [details, setDetails] = useState<Shown | null>(null);
+  // The search is the screen's own: kept for every tab while the screen is open, not stored.
+  const [search, setSearch] = useState('');
   const pages = useRef<HTMLDivElement>(null);
   const open = useRef(true);
   const name = useRef(_name);
@@ -235,8 +249,12 @@ export function ServerBrowserPage() {
 
   const _details = useCallback(
     (tab: BrowserTabName, row: ServerRow) => {
-      void call('browser', 'queryDetails', { tab, id: row.id });
-      setDetails({ tab, id: row.id, last: row });
+      const opened: Shown = { tab, id: row.id, last: row };
+      setDetails(opened);
+      void call('browser', 'queryDetails', { tab, id: row.id }).then((listed) => {
+        if (listed !== false) return;
+        setDetails((now) => (now === opened ? { ...opened, unanswered: true } : now));
+      });
     },
     [call],
   );
@@ -288,6 +306,24 @@ export function ServerBrowserPage() {
     [call, pop],
   );
 
+  const filters = browser?.serverFilters ?? allOff;
+  const query = useMemo<ListQuery>(() => ({ search, filters }), [search, filters]);
+  const setFilters = useCallback(
+    async (changed: Partial<ServerFilters>) => {
+      const failure = await call('browser', 'setServerFilters', changed);
+      if (typeof failure === 'string') _snack(filtersNotSavedText(failure));
+    },
+    [call, _snack],
+  );
+  const filter = useCallback(
+    (name: ServerFilterName, on: boolean) => void setFilters({ [name]: on }),
+    [setFilters],
+  );
+  const clearAll = useCallback(() => {
+    setSearch('');
+    void setFilters(allOff);
+  }, [setFilters]);
+
   const selected = browser?.tabs[_tab];
   return (
     <Box
@@ -318,6 +354,13 @@ export function ServerBrowserPage() {
           refreshDisabled={selected === undefined || selected.loading}
           actions={actions}
         />
+        <_Toolbar
+          search={search}
+          filters={filters}
+          keysActive={details === null && dialog === null}
+          onSearch={setSearch}
+          onFilter={filter}
+        />
         <Box
           ref={pages}
           data-testid="tab-pages"
@@ -344,8 +387,10 @@ export function ServerBrowserPage() {
                 tab={tab}
                 shown={tab === _tab}
                 state={browser.tabs[tab]}
+                query={query}
                 onTap={taps[tab]}
                 onRefresh={refreshes[tab]}
+                onClear={clearAll}
               />
             ))
           )}
@@ -355,6 +400,7 @@ export function ServerBrowserPage() {
         open={details !== null}
         row={shownRow}
         favorite={shownRow !== null && (browser?.favorites.includes(shownRow.key) ?? false)}
+        unanswered={details?.unanswered === true}
         clientVersion={browser?.clientVersion ?? ''}
         actions={actions}
       />
@@ -460,6 +506,7 @@ interface DetailsProps {
   open: boolean;
   row: ServerRow | null;
   favorite: boolean;
+  unanswered: boolean;
   clientVersion: string;
   actions: ScreenActions;
 }
@@ -469,6 +516,7 @@ const _Details = memo(function Details({
   open,
   row,
   favorite,
+  unanswered,
   clientVersion,
   actions,
 }: DetailsProps) {
@@ -478,6 +526,7 @@ const _Details = memo(function Details({
         <_ServerDetails
           row={row}
           favorite={favorite}
+          unanswered={unanswered}
           clientVersion={clientVersion}
           onStar={() => actions.star(row)}
           onMain={() => actions.main(row)}

@@ -18,11 +18,13 @@ import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { Sheet } from 'react-modal-sheet';
 import type { ServerRow } from '../../../src/ui_contract.ts';
 import { serverColors } from './colors.ts';
-import { answered, mismatched, mismatchText } from './texts.ts';
+import { answered, mismatched, mismatchText, noDetailsText } from './texts.ts';
 
 interface DetailsProps {
   row: ServerRow;
   favorite: boolean;
+  /** The details query is over and brought no player list. */
+  unanswered: boolean;
   clientVersion: string;
   onStar: () => void;
   onMain: () => void;
@@ -37,7 +39,14 @@ function Heading({ children }: { children: string }) {
 }
 
 /** Everything known of one server, with the way to join it and the favourite star. */
-export function _ServerDetails({ row, favorite, clientVersion, onStar, onMain }: DetailsProps) {
+export function _ServerDetails({
+  row,
+  favorite,
+  unanswered,
+  clientVersion,
+  onStar,
+  onMain,
+}: DetailsProps) {
   const wrong = mismatched(row);
   const rules = row.rules.filter(([, value]) => value !== '');
   const chips: Array<[typeof People, string]> = [
@@ -93,7 +102,9 @@ export function _ServerDetails({ row, favorite, clientVersion, onStar, onMain }:
       </Box>
       <Heading>Players</Heading>
       {!row.hasPlayerList ? (
-        <Typography sx={{ color: serverColors.dimmed }}>Loading...</Typography>
+        <Typography sx={{ color: serverColors.dimmed }}>
+          {unanswered ? noDetailsText : 'Loading...'}
+        </Typography>
       ) : row.playerNames.length === 0 ? (
         <Typography sx={{ color: serverColors.dimmed }}>Nobody online.</Typography>
       ) : (

@@ -1,32 +1,52 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useRef } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import type { BrowserTabName, BrowserTabSnapshot, ServerRow } from '../../../src/ui_contract.ts';
 import { visuallyHidden } from '../visually_hidden.ts';
 import { serverColors } from './colors.ts';
+import { counted, type ListQuery, shownRows } from './filters.ts';
 import { PullToRefresh } from './PullToRefresh.tsx';
 import { _ServerTile, tileHeight } from './ServerTile.tsx';
-import { emptyText, tabId, tabLabels, tabPanelId } from './texts.ts';
+import {
+  clearAllLabel,
+  emptyText,
+  noMatchText,
+  tabId,
+  tabLabels,
+  tabPanelId,
+  totalsText,
+} from './texts.ts';
 
 interface ServerListProps {
   tab: BrowserTabName;
   /** False for the pages beside the one shown: out of the reach of the keyboard and readers. */
   shown: boolean;
   state: BrowserTabSnapshot;
+  query: ListQuery;
   onTap: (row: ServerRow) => void;
   onRefresh: () => Promise<unknown>;
+  /** Empties the search and turns every filter off. */
+  onClear: () => void;
 }
 
 /**
  * One tab's page: its own scroller with pull to refresh, a thin bar while a listed tab
- * loads, the message of an empty tab, and only the rows in view of a long list.
+ * loads, the totals of what is shown, the message of an empty tab or of a search that
+ * matches nothing, and only the rows in view of a long list.
  */
-function ServerList({ tab, shown, state, onTap, onRefresh }: ServerListProps) {
+function ServerList({ tab, shown, state, query, onTap, onRefresh, onClear }: ServerListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const { servers, loading, error } = state;
+  const { servers: listed, loading, error } = state;
+  const servers = useMemo(() => shownRows(listed, query), [listed, query]);
+  const totals = useMemo(() => {
+    const shown = counted(servers);
+    const all = servers === listed ? shown : counted(listed);
+    return totalsText(shown, all.servers, servers.length < listed.length);
+  }, [servers, listed]);
   const rows = useVirtualizer({
     count: servers.length,
     getScrollElement: () => scroller.current,
@@ -43,15 +63,23 @@ function ServerList({ tab, shown, state, onTap, onRefresh }: ServerListProps) {
       // A page without rows takes the focus itself, so its message is reached after the tabs.
       tabIndex={servers.length === 0 ? 0 : undefined}
       data-testid={`page-${tab}`}
-      sx={{ position: 'relative', flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start' }}
+      sx={{
+        position: 'relative',
+        flex: '0 0 100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        scrollSnapAlign: 'start',
+      }}
     >
       <Box role="status" sx={visuallyHidden}>
         {loading || error !== null ? emptyText(tab, loading, error).replace('\n', ' ') : ''}
       </Box>
-      {loading && servers.length > 0 && (
-        // Inside the rows' column and clear of the tab bar, so it never reads as its indicator.
+      {loading && listed.length > 0 && (
+        // In the rows' column at the foot of the totals line, clear of the tab bar, so that it
+        // never reads as the tab bar's indicator.
         <Box
-          sx={{ position: 'absolute', top: 8, left: 0, right: 0, zIndex: 1, px: 2 }}
+          sx={{ position: 'absolute', top: 28, left: 0, right: 0, zIndex: 1, px: 2 }}
           style={{ pointerEvents: 'none' }}
         >
           <LinearProgress
@@ -61,19 +89,41 @@ function ServerList({ tab, shown, state, onTap, onRefresh }: ServerListProps) {
           />
         </Box>
       )}
+      {listed.length > 0 && (
+        <Typography
+          data-testid="list-totals"
+          sx={{
+            flexShrink: 0,
+            width: '100%',
+            maxWidth: 900,
+            mx: 'auto',
+            px: 2,
+            height: 32,
+            lineHeight: '32px',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            contain: 'strict',
+            fontSize: 13,
+            color: serverColors.dimmed,
+          }}
+        >
+          {totals}
+        </Typography>
+      )}
       <PullToRefresh scroller={scroller} onRefresh={onRefresh}>
         <Box
           ref={scroller}
           // Sideways the page never scrolls by itself: a swipe belongs to the pages around it,
           // even when a row's text for screen readers pokes a pixel out.
           sx={{
-            height: '100%',
+            flex: 1,
+            minHeight: 0,
             overflowX: 'hidden',
             overflowY: 'auto',
             overscrollBehaviorY: 'contain',
           }}
         >
-          {servers.length === 0 ? (
+          {listed.length === 0 ? (
             <Box sx={{ pt: '96px', px: 4, textAlign: 'center' }}>
               {loading && (
                 <CircularProgress
@@ -92,6 +142,15 @@ function ServerList({ tab, shown, state, onTap, onRefresh }: ServerListProps) {
               >
                 {emptyText(tab, loading, error)}
               </Typography>
+            </Box>
+          ) : servers.length === 0 ? (
+            <Box sx={{ pt: '72px', px: 4, textAlign: 'center' }}>
+              <Typography data-testid="empty-message" sx={{ color: serverColors.dimmed, mb: 2 }}>
+                {noMatchText}
+              </Typography>
+              <Button variant="outlined" onClick={onClear}>
+                {clearAllLabel}
+              </Button>
             </Box>
           ) : (
             <Box

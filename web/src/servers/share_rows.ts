@@ -35,8 +35,8 @@ function shareTab(before: BrowserTabSnapshot, after: BrowserTabSnapshot): Browse
 }
 
 /**
- * The new snapshot with every row and tab that did not change replaced by the one the page
- * already has, so the screen redraws only the rows whose server said something new.
+ * The new snapshot with every row and tab (and the filters) that did not change replaced by
+ * the one the page already has, so the screen redraws only the rows whose server said something new.
  */
 export function shareRows(
   before: BrowserSnapshot | null,
@@ -47,5 +47,9 @@ export function shareRows(
   for (const name of Object.keys(tabs) as Array<keyof typeof tabs>) {
     tabs[name] = shareTab(before.tabs[name], after.tabs[name]);
   }
-  return { ...after, tabs };
+  const filters = after.serverFilters;
+  const sameFilters = (Object.keys(filters) as Array<keyof typeof filters>).every(
+    (name) => before.serverFilters[name] === filters[name],
+  );
+  return { ...after, tabs, serverFilters: sameFilters ? before.serverFilters : filters };
 }

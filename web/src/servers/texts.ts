@@ -1,3 +1,4 @@
+import type { ServerFilterName } from '../../../src/servers/server_filters.ts';
 import type { BrowserTabName, ServerRow } from '../../../src/ui_contract.ts';
 
 export const tabLabels: Record<BrowserTabName, string> = {
@@ -65,6 +66,42 @@ export function mismatchText(version: string, clientVersion: string): string {
   return `This server needs client ${version}; this app is ${clientVersion}.`;
 }
 
+/** Under "Players" once the details query is over without an answer. */
+export const noDetailsText = 'The server did not answer.';
+
 export function launchFailedText(failure: string): string {
   return `Could not start the game: ${failure}`;
+}
+
+export const searchLabel = 'Search servers';
+export const filterLabels: Record<ServerFilterName, string> = {
+  notFull: 'Not full',
+  notEmpty: 'Not empty',
+  noPassword: 'No password',
+  myVersion: 'My version',
+};
+export const noMatchText = 'No servers match.';
+export const clearAllLabel = 'Clear search and filters';
+
+function counting(count: number, one: string): string {
+  return `${count} ${one}${count === 1 ? '' : 's'}`;
+}
+
+/**
+ * The totals line of a tab: its answered servers and their players, or, when the search or
+ * the filters hide some rows, how many of the answered ones are shown and their players.
+ */
+export function totalsText(
+  shown: { servers: number; players: number },
+  answeredServers: number,
+  hiding: boolean,
+): string {
+  const servers = hiding
+    ? `${shown.servers} of ${counting(answeredServers, 'server')}`
+    : counting(shown.servers, 'server');
+  return `${servers} · ${counting(shown.players, 'player')}`;
+}
+
+export function filtersNotSavedText(failure: string): string {
+  return `Could not save the filters: ${failure}`;
 }
