@@ -221,6 +221,13 @@ describe.skipIf(executable === null)('accessibility in Chromium', () => {
     await audit.check('servers, Internet loading');
     await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 10_000 });
     await audit.check('servers, Internet');
+    await page.getByRole('searchbox', { name: 'Search servers' }).fill('no such server');
+    await page.getByText('No servers match.').waitFor();
+    await audit.check('servers, a search that matches nothing');
+    await page.getByRole('button', { name: 'Clear search and filters' }).click();
+    await page.getByRole('button', { name: 'No password' }).click();
+    await audit.check('servers, filtered');
+    await page.getByRole('button', { name: 'No password' }).click();
     for (const tab of ['Official', 'Favourites', 'History']) {
       await page.getByRole('tab', { name: tab }).click();
       await audit.check(`servers, ${tab}`);
@@ -270,8 +277,10 @@ describe.skipIf(executable === null)('accessibility in Chromium', () => {
     const rows = page.getByTestId('page-internet').getByTestId('server-tile');
     await rows.nth(6).waitFor();
     hidden.push(...(await hiddenStops(page, 'servers')));
-    // With a row in focus, the list has the window but for the tab bar.
-    await rows.first().focus();
+    // Scrolled down, the list has the window but for the tab bar.
+    await page
+      .getByTestId('server-browser')
+      .evaluate((root) => root.scrollTo(0, root.scrollHeight));
     const top = await page
       .getByTestId('tab-pages')
       .evaluate((pages) => pages.getBoundingClientRect().top);

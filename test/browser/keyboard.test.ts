@@ -232,9 +232,10 @@ describe.skipIf(executable === null)('the screens by keyboard alone, in Chromium
     expect(launcher.controller.settings?.favorites).toEqual([world.server('Quiet Corner').address]);
     const quiet = page.getByTestId('page-favorites').getByTestId('server-tile');
     await quiet.getByText(/ ms$/).waitFor();
+    // Past the search and the filters, Tab goes into the page shown, not into the Internet
+    // page before it.
     await favourites.focus();
-    await page.keyboard.press('Tab');
-    expect(await isFocused(quiet)).toBe(true);
+    await tabTo(page, quiet, false, 8);
     expect(await page.getByRole('tab', { name: 'Favourites' }).getAttribute('aria-selected')).toBe(
       'true',
     );
