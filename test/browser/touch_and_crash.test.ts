@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -141,7 +141,16 @@ describe.skipIf(executable === null)('touch buttons and crash reports in Chromiu
     const shown = await view.getByTestId('report-text').innerText();
     expect(shown).toContain('Status: exit code 3');
     expect(shown).toContain('stand-in game: something went wrong');
-    const [newest] = (await reports()).sort().reverse();
+    // Newest first as the host lists them: by time, then by name. Two reports of the same
+    // second differ in their names only by the process id, so the names alone do not tell.
+    const timed = await Promise.all(
+      (await reports()).map(async (name) => ({
+        name,
+        time: Math.floor((await stat(join(folder, name))).mtimeMs),
+      })),
+    );
+    timed.sort((a, b) => b.time - a.time || a.name.localeCompare(b.name));
+    const newest = timed[0]?.name;
     const newestText = await readFile(join(folder, newest as string), 'utf8');
     expect(shown).toBe(newestText);
 
