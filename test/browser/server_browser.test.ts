@@ -406,7 +406,7 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
     expect(await page.getByRole('dialog', { name: 'Add favourite' }).count()).toBe(0);
 
     await favourite.click();
-    await page.getByRole('button', { name: 'Remove favourite' }).click();
+    await page.getByRole('button', { name: 'Favourite', exact: true, pressed: true }).click();
     await page.getByRole('button', { name: 'Add favourite' }).last().waitFor();
     expect(launcher.controller.settings?.favorites).toEqual([]);
   });

@@ -185,8 +185,9 @@ describe('vantaro check', () => {
     expect(plain.stdout).not.toContain('\u001b');
     expect(plain.stdout).toContain('Checking game files: 100% · 3 of 3 files\n');
 
-    // The terminal is a pseudo-terminal of `script`; the program's exit status is echoed.
-    const { NO_COLOR: _unset, ...withoutNoColor } = env;
+    // The terminal is a pseudo-terminal of `script`; the program's exit status is echoed. A
+    // CI variable makes Node's colour rule answer two colours, so it stays out too.
+    const { NO_COLOR: _unset, CI: _ci, ...withoutNoColor } = env;
     const onTerminal = async (extra: Record<string, string>) =>
       (
         await run(

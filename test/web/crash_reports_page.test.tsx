@@ -112,7 +112,9 @@ describe('CrashReportsPage', () => {
     const { recorded } = page([two]);
     await screen.findByText('Game stopped unexpectedly');
     fireEvent.click(
-      within(rowOf('Game stopped unexpectedly')).getByRole('button', { name: 'Share as .txt' }),
+      within(rowOf('Game stopped unexpectedly')).getByRole('button', {
+        name: /^Share report from .+ as \.txt$/,
+      }),
     );
     fireEvent.click(await screen.findByRole('button', { name: 'Share all as .txt' }));
     expect(recorded.calls.slice(1)).toEqual([
@@ -207,7 +209,9 @@ describe('CrashReportsPage', () => {
     const { recorded } = page([two, two.slice(0, 1)], { crashDelete: 1 });
     await screen.findByText('Game stopped unexpectedly');
     fireEvent.click(
-      within(rowOf('Game stopped unexpectedly')).getByRole('button', { name: 'Delete' }),
+      within(rowOf('Game stopped unexpectedly')).getByRole('button', {
+        name: /^Delete report from /,
+      }),
     );
     const dialog = await screen.findByRole('dialog', { name: 'Delete this report?' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));

@@ -191,7 +191,9 @@ describe('_ServerTile', () => {
     );
     const den = tile('Den');
     expect(within(den).getByTestId('lock-icon')).toBeInTheDocument();
-    expect(within(den).getByTestId('tile-trailing').textContent).toBe('3/831 ms');
+    expect(within(den).getByTestId('tile-trailing').textContent).toBe('3/83 of 8 players31 ms');
+    expect(within(den).getByText('3/8')).toHaveAttribute('aria-hidden', 'true');
+    expect(within(den).getByText('password required')).toBeInTheDocument();
     const dark = tile('Dark');
     expect(within(dark).getByTestId('globe-icon')).toBeInTheDocument();
     expect(within(dark).getByTestId('no-answer-icon')).toBeInTheDocument();
@@ -224,7 +226,7 @@ describe('ServerBrowserPage tab pages', () => {
     const body = screen.getByTestId('page-internet');
     expect(within(body).queryByTestId('empty-message')).toBeNull();
     expect(within(body).getAllByTestId('server-tile')).toHaveLength(2);
-    expect(within(body).queryByText(/gone/)).toBeNull();
+    expect(within(body).queryByText(/gone/, { ignore: '[role="status"]' })).toBeNull();
     expect(within(body).queryByTestId('list-progress')).toBeNull();
     view.show(browserSnapshot({ internet: { servers: rows, loading: true } }));
     expect(within(screen.getByTestId('page-internet')).getByTestId('list-progress')).toBeVisible();
@@ -248,9 +250,12 @@ describe('ServerBrowserPage tab pages', () => {
   it('disables Refresh while the selected tab loads and not for another tab', () => {
     const view = page(browserSnapshot({ internet: { loading: true } }));
     const refresh = () => screen.getByRole('button', { name: 'Refresh' });
-    expect(refresh()).toBeDisabled();
+    // Inactive, yet still focusable, so that the focus stays on it while the tab loads.
+    expect(refresh()).toHaveAttribute('aria-disabled', 'true');
+    fireEvent.click(refresh());
+    expect(view.calls('refresh')).toEqual([{ tab: 'internet' }]);
     fireEvent.click(screen.getByRole('tab', { name: 'History' }));
-    expect(refresh()).toBeEnabled();
+    expect(refresh()).toHaveAttribute('aria-disabled', 'false');
     fireEvent.click(refresh());
     expect(view.calls('refresh').at(-1)).toEqual({ tab: 'history' });
   });
@@ -423,7 +428,7 @@ describe('ServerBrowserPage details sheet', () => {
       expect(within(sheet).getByText(chip)).toBeInTheDocument();
     }
     expect(within(sheet).getByText('Loading...')).toBeInTheDocument();
-    expect(await button(sheet, 'Add favourite')).toBeInTheDocument();
+    expect(await button(sheet, 'Favourite')).toHaveAttribute('aria-pressed', 'false');
 
     const answered = {
       ...row,
@@ -440,7 +445,9 @@ describe('ServerBrowserPage details sheet', () => {
     expect(within(live).getByText('Ash')).toBeInTheDocument();
     expect(within(live).getByText('?')).toBeInTheDocument();
     expect(within(live).getByTestId('rules').textContent).toBe('timelimit20motdhi');
-    fireEvent.click(await button(live, 'Remove favourite'));
+    const star = await button(live, 'Favourite');
+    expect(star).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.click(star);
     expect(view.calls('toggleFavorite')).toEqual([{ host: '10.0.0.7', port: 2301 }]);
   });
 

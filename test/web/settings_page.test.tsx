@@ -13,9 +13,10 @@ function settings(fields: Partial<LauncherSnapshot> = {}, answer?: (op: string) 
 }
 
 function row(title: string): HTMLElement {
-  const found = screen.getByText(title).closest<HTMLElement>('.MuiListItemButton-root');
+  // A row with an action is a button; the version line is only text.
+  const found = screen.getByText(title).closest<HTMLElement>('li');
   if (found === null) throw new Error(`no row ${title}`);
-  return found;
+  return found.querySelector<HTMLElement>('.MuiListItemButton-root') ?? found;
 }
 
 const copied: string[] = [];
@@ -40,7 +41,14 @@ describe('SettingsPage rows', () => {
       },
     });
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
-    expect(screen.getAllByRole('heading').length).toBe(1);
+    // The section titles are the headings below the screen's own.
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
+      'Graphics',
+      'Controls',
+      'Game data',
+      'Diagnostics',
+      'About',
+    ]);
     for (const header of ['Graphics', 'Game data', 'About']) {
       expect(screen.getByText(header)).toHaveStyle({ textTransform: 'uppercase' });
     }
@@ -124,13 +132,20 @@ describe('SettingsPage dialogs', () => {
     fireEvent.click(row('Frame scaling'));
     const dialog = await screen.findByRole('dialog', { name: 'Frame scaling' });
     const choices = within(dialog).getAllByRole('radio');
-    expect(choices.map((c) => c.getAttribute('aria-label'))).toEqual(['100%', '75%', '50%', '25%']);
-    expect(choices.map((c) => (c as HTMLInputElement).checked)).toEqual([
-      false,
-      false,
-      false,
-      true,
+    expect(choices.map((c) => c.textContent)).toEqual(['100% (default)', '75%', '50%', '25%']);
+    expect(choices.map((c) => c.getAttribute('aria-checked'))).toEqual([
+      'false',
+      'false',
+      'false',
+      'true',
     ]);
+    // The arrow keys move through the choices without picking one.
+    expect(choices[3]).toHaveFocus();
+    fireEvent.keyDown(choices[3] as HTMLElement, { key: 'ArrowDown' });
+    expect(choices[0]).toHaveFocus();
+    fireEvent.keyDown(choices[0] as HTMLElement, { key: 'ArrowUp' });
+    expect(choices[3]).toHaveFocus();
+    expect(recorded.calls).toEqual([]);
     expect(within(dialog).getByText('100% (default)')).toBeInTheDocument();
     fireEvent.click(within(dialog).getByText('25%'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -151,7 +166,7 @@ describe('SettingsPage dialogs', () => {
     fireEvent.click(row('Download speed limit'));
     const dialog = await screen.findByRole('dialog', { name: 'Download speed limit' });
     const choices = within(dialog).getAllByRole('radio');
-    expect(choices.map((c) => c.getAttribute('aria-label'))).toEqual([
+    expect(choices.map((c) => c.textContent)).toEqual([
       'Unlimited',
       '1 MB/s',
       '2 MB/s',
@@ -160,7 +175,7 @@ describe('SettingsPage dialogs', () => {
       '25 MB/s',
       '50 MB/s',
     ]);
-    expect(choices.map((c) => (c as HTMLInputElement).checked).indexOf(true)).toBe(3);
+    expect(choices.map((c) => c.getAttribute('aria-checked')).indexOf('true')).toBe(3);
     fireEvent.click(within(dialog).getByText('Unlimited'));
     expect(recorded.calls).toEqual([['launcher', 'setDownloadSpeedLimit', { bytesPerSecond: 0 }]]);
   });

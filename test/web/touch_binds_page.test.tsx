@@ -53,7 +53,7 @@ async function addButton(key: string, label?: string) {
 function rows(): string[] {
   return screen
     .queryAllByRole('listitem')
-    .filter((li) => within(li).queryByRole('button', { name: 'Remove' }) !== null)
+    .filter((li) => within(li).queryByRole('button', { name: /^Remove / }) !== null)
     .map((li) => li.textContent ?? '');
 }
 
@@ -167,7 +167,7 @@ describe('TouchBindsPage', () => {
 
   it('removes a button at once and saves the rest', async () => {
     const { saved } = editor({ show: true, size: 56, binds: [bind('A'), bind('B', 'Bee', 3, 4)] });
-    const [first] = await screen.findAllByRole('button', { name: 'Remove' });
+    const [first] = await screen.findAllByRole('button', { name: /^Remove / });
     fireEvent.click(first as HTMLElement);
     expect(rows()).toEqual(['BeeBText: Bee']);
     await waitFor(() =>

@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { BrowserSnapshot, LauncherSnapshot } from '../../src/ui_contract.ts';
 import { BrowserProvider } from './browser_context.tsx';
 import type { Caller } from './channel.ts';
+import { focusScreenHeading, useFocusKeeper } from './focus_keeper.ts';
 import { startingGameText } from './home/texts.ts';
 import { LauncherProvider } from './launcher_context.tsx';
 import { MessageProvider } from './messages.tsx';
@@ -15,7 +16,7 @@ import {
   type ScreenName,
   stackFromHistory,
 } from './navigation.tsx';
-import { routes } from './routes.tsx';
+import { pageTitle, routes } from './routes.tsx';
 import { vantaroTheme } from './theme.ts';
 
 interface VantaroAppProps {
@@ -58,7 +59,18 @@ export function VantaroApp({ launcher, browser = null, call, connected = true }:
     }),
     [],
   );
-  const Screen = routes[stack.at(-1) ?? 'home'];
+  const top = stack.at(-1) ?? 'home';
+  const Screen = routes[top];
+  useFocusKeeper();
+  // A new screen is announced by its title and takes the focus on its heading; the first
+  // screen leaves the focus where the browser put it.
+  const shownScreen = useRef<string | null>(null);
+  useEffect(() => {
+    document.title = pageTitle(top);
+    const key = `${stack.length}:${top}`;
+    if (shownScreen.current !== null && shownScreen.current !== key) focusScreenHeading();
+    shownScreen.current = key;
+  }, [top, stack.length]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

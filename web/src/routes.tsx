@@ -14,3 +14,17 @@ export const routes: Record<ScreenName, ComponentType> = {
   touchBinds: TouchBindsPage,
   crashReports: CrashReportsPage,
 };
+
+/** The title of each screen, also the page's title before the product's name. */
+export const screenTitles: Record<ScreenName, string | null> = {
+  home: null,
+  settings: 'Settings',
+  servers: 'Servers',
+  touchBinds: 'Touch buttons',
+  crashReports: 'Crash reports',
+};
+
+export function pageTitle(screen: ScreenName): string {
+  const title = screenTitles[screen];
+  return title === null ? 'Vantaro' : `${title} · Vantaro`;
+}

@@ -9,13 +9,14 @@ import { useNavigation } from './navigation.tsx';
 /** The title bar of a screen on top of another, with the way back. */
 export function ScreenBar({ title }: { title: string }) {
   const { pop } = useNavigation();
+  useEscapeBack(pop);
   return (
     <AppBar position="sticky">
       <Toolbar>
         <IconButton edge="start" aria-label="Back" onClick={pop} sx={{ mr: 1 }}>
           <ArrowBack />
         </IconButton>
-        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 400 }}>
+        <Typography component="h1" tabIndex={-1} sx={{ fontSize: 22, fontWeight: 400 }}>
           {title}
         </Typography>
       </Toolbar>
@@ -33,4 +34,19 @@ export function useShown(): { readonly current: boolean } {
     };
   }, []);
   return shown;
+}
+
+/**
+ * Escape closes the screen, unless a dialog or sheet is open on it: that one closes first.
+ */
+export function useEscapeBack(back: () => void): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (document.querySelector('[role="dialog"]') !== null) return;
+      back();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [back]);
 }

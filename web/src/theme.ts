@@ -1,11 +1,21 @@
-import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
+import {
+  argbFromHex,
+  Contrast,
+  Hct,
+  hexFromArgb,
+  SchemeTonalSpot,
+  TonalPalette,
+} from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 
 const seed = '#AA7832';
 
-/** The colours that the brand fixes; every other role comes from the generated scheme. */
+/**
+ * The colours that the brand fixes; every other role comes from the generated scheme. The
+ * primary role is the seed's own hue and chroma, lightened to the first tone that reads as
+ * text on the lightest surface it is drawn on (see `readablePrimary`).
+ */
 export const fixedColors = {
-  primary: '#AA7832',
   onPrimary: '#140D04',
   secondary: '#CD963C',
   onSecondary: '#140D04',
@@ -55,12 +65,39 @@ const roles = [
 export type SchemeRole = (typeof roles)[number];
 export type Scheme = Record<SchemeRole, string>;
 
+/** Contrast of normal text against its background (WCAG 2.1 AA), with room for rounding. */
+const textContrast = 4.6;
+
+/**
+ * The seed colour itself when it reads as text on `surface`, else the first lighter tone of
+ * the seed's hue and chroma that does. The seed (#AA7832) is 3.7:1 on the dialogs' surface.
+ */
+export function readablePrimary(surface: string): string {
+  const source = Hct.fromInt(argbFromHex(seed));
+  const floor = Hct.fromInt(argbFromHex(surface)).tone;
+  if (Contrast.ratioOfTones(source.tone, floor) >= textContrast) return seed;
+  const tone = Contrast.lighter(floor, textContrast);
+  return hexFromArgb(TonalPalette.fromHueAndChroma(source.hue, source.chroma).tone(tone));
+}
+
+/**
+ * The shade of a filled primary button under the pointer: a little darker than `primary`, no
+ * darker than its label (`onPrimary`) still reads on.
+ */
+export function pressedPrimary(primary: string, label: string): string {
+  const source = Hct.fromInt(argbFromHex(primary));
+  const floor = Contrast.lighter(Hct.fromInt(argbFromHex(label)).tone, textContrast);
+  const tone = Math.max(floor, source.tone - 6);
+  return hexFromArgb(TonalPalette.fromHueAndChroma(source.hue, source.chroma).tone(tone));
+}
+
 /** The dark scheme of the seed colour by the tonal-spot rule, with the brand's fixed colours. */
 export function darkScheme(): Scheme {
   const generated = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), true, 0);
   const scheme = {} as Scheme;
   for (const role of roles) scheme[role] = hexFromArgb(generated[role]);
-  scheme.primary = fixedColors.primary;
+  // Text in the primary colour sits at most on the highest surface container (menus, chips).
+  scheme.primary = readablePrimary(scheme.surfaceContainerHighest);
   scheme.onPrimary = fixedColors.onPrimary;
   scheme.secondary = fixedColors.secondary;
   scheme.onSecondary = fixedColors.onSecondary;
@@ -81,11 +118,19 @@ declare module '@mui/material/styles' {
 /** MUI's components with the Material 3 look: colour roles, shapes and type of the scheme. */
 export function vantaroTheme(): Theme {
   const scheme = darkScheme();
+  // The keyboard's focus: a ring in the primary colour, at least 4.5:1 on every surface. Rows
+  // and tabs draw it inside their box, which their scrolling lists would otherwise cut off.
+  const ring = { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 };
+  const innerRing = { '&.Mui-focusVisible': { ...ring, outlineOffset: -2 } };
   return createTheme({
     scheme,
     palette: {
       mode: 'dark',
-      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      primary: {
+        main: scheme.primary,
+        dark: pressedPrimary(scheme.primary, scheme.onPrimary),
+        contrastText: scheme.onPrimary,
+      },
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
       error: { main: scheme.error, contrastText: scheme.onError },
       success: { main: fixedColors.ready },
@@ -100,8 +145,18 @@ export function vantaroTheme(): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: scheme.background } },
+        styleOverrides: {
+          body: { backgroundColor: scheme.background },
+          ':focus-visible': ring,
+          // Headings and dialogs take the focus to be read, not to be acted on.
+          '[tabindex="-1"]:focus-visible': { outline: 'none' },
+          '[role="tabpanel"]:focus-visible': { outlineOffset: -2 },
+        },
       },
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': ring } } },
+      MuiListItemButton: { styleOverrides: { root: innerRing } },
+      MuiTab: { styleOverrides: { root: innerRing } },
+      MuiSlider: { styleOverrides: { thumb: { '&.Mui-focusVisible': ring } } },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiCard: {
         defaultProps: { elevation: 0 },

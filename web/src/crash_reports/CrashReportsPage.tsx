@@ -11,13 +11,13 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { CrashReportData } from '../../../src/ui_contract.ts';
 import { useHostCall } from '../host_call.ts';
 import { useMessage } from '../messages.tsx';
 import { ScreenBar, useShown } from '../screen_bar.tsx';
 import { DeleteReportsConfirmation, ReportView } from './dialogs.tsx';
-import { _kind, reportLine } from './format.ts';
+import { _kind, reportLine, spokenReport } from './format.ts';
 
 /** The longest text that "Copy" puts on the clipboard. */
 export const copyLimit = 60000;
@@ -33,6 +33,8 @@ interface Deleting {
   /** null for all reports. */
   paths: string[] | null;
   description: string;
+  /** The row of the one report deleted, where the focus goes after it. */
+  row: number | null;
 }
 
 function Middle({ children }: { children: ReactNode }) {
@@ -89,16 +91,28 @@ export function CrashReportsPage() {
     if (shown.current) show(copiedText);
   };
 
-  const askDelete = (paths: string[] | null, description: string) => {
-    setDeleting({ paths, description });
+  const askDelete = (paths: string[] | null, description: string, row: number | null = null) => {
+    setDeleting({ paths, description, row });
     setConfirmOpen(true);
   };
+
+  // After a deletion the focus goes to the report that took the deleted one's place.
+  const list = useRef<HTMLUListElement>(null);
+  const [focusRow, setFocusRow] = useState<number | null>(null);
+  useEffect(() => {
+    if (focusRow === null || reports === null) return;
+    setFocusRow(null);
+    const rows = list.current?.querySelectorAll<HTMLElement>('[data-report]') ?? [];
+    rows[Math.min(focusRow, rows.length - 1)]?.focus();
+  }, [focusRow, reports]);
 
   const confirmed = async (yes: boolean) => {
     setConfirmOpen(false);
     if (!yes || deleting === null) return;
     const count = await call('host', 'crashDelete', { paths: deleting.paths });
-    if (count !== undefined) await load();
+    if (count === undefined) return;
+    await load();
+    if (shown.current && deleting.row !== null) setFocusRow(deleting.row);
   };
 
   let body: ReactNode;
@@ -137,20 +151,27 @@ export function CrashReportsPage() {
             Clear all
           </Button>
         </Box>
-        <List>
-          {reports.map((report) => (
+        <List ref={list}>
+          {reports.map((report, index) => (
             <ListItem
               key={report.path}
               disablePadding
               secondaryAction={
                 <Box sx={{ display: 'flex' }}>
-                  <Tooltip title="Share as .txt">
-                    <IconButton onClick={() => share([report.path])}>
+                  <Tooltip title="Share as .txt" describeChild>
+                    <IconButton
+                      aria-label={`Share ${spokenReport(report.time)} as .txt`}
+                      onClick={() => share([report.path])}
+                    >
                       <Share />
                     </IconButton>
                   </Tooltip>
-                  <Tooltip title="Delete">
-                    <IconButton edge="end" onClick={() => askDelete([report.path], 'this report')}>
+                  <Tooltip title="Delete" describeChild>
+                    <IconButton
+                      edge="end"
+                      aria-label={`Delete ${spokenReport(report.time)}`}
+                      onClick={() => askDelete([report.path], 'this report', index)}
+                    >
                       <DeleteOutlined />
                     </IconButton>
                   </Tooltip>
@@ -158,7 +179,11 @@ export function CrashReportsPage() {
               }
               sx={{ '& .MuiListItemSecondaryAction-root': { right: 16 } }}
             >
-              <ListItemButton onClick={() => void view(report)} sx={{ pl: 2, pr: '112px' }}>
+              <ListItemButton
+                data-report
+                onClick={() => void view(report)}
+                sx={{ pl: 2, pr: '112px' }}
+              >
                 <ListItemText primary={_kind(report.name)} secondary={reportLine(report)} />
               </ListItemButton>
             </ListItem>

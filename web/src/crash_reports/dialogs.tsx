@@ -32,7 +32,8 @@ export function ReportView({ open, title, text, onCopy, onShare, onClose }: Repo
       }}
     >
       <DialogTitle>{title}</DialogTitle>
-      <DialogContent dividers sx={{ px: 2 }}>
+      {/* The text scrolls by the keyboard too: the arrows and page keys once it has the focus. */}
+      <DialogContent dividers tabIndex={0} role="region" aria-label="Report text" sx={{ px: 2 }}>
         <Box
           component="pre"
           data-testid="report-text"

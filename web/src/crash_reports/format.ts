@@ -31,3 +31,24 @@ export function _size(size: number): string {
 export function reportLine(report: { time: number; size: number }): string {
   return `${_when(report.time)} · ${_size(report.size)}`;
 }
+
+const months = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** The report's time as a reader says it, in local time: "report from 7 March 09:05". */
+export function spokenReport(time: number): string {
+  const t = new Date(time);
+  return `report from ${t.getDate()} ${months[t.getMonth()]} ${two(t.getHours())}:${two(t.getMinutes())}`;
+}

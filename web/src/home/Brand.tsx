@@ -20,6 +20,7 @@ function Brand() {
       />
       <Typography
         component="h1"
+        tabIndex={-1}
         sx={{ mt: '20px', fontSize: 32, lineHeight: 1.25, fontWeight: 800, letterSpacing: '3px' }}
       >
         VANTARO

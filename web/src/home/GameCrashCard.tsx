@@ -51,7 +51,8 @@ function GameCrashCard() {
 
   return (
     <Card data-testid="game-crash" sx={{ p: 2.5 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      {/* Said at once when the card comes in: the game the player just started has ended. */}
+      <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <ReportProblemOutlined color="error" />
         <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600, lineHeight: 1.5 }}>
           {gameStoppedText}

@@ -67,9 +67,14 @@ function StatusPanel({ onPlayOnline }: StatusActions) {
   const Icon = content.icon;
   return (
     <Card data-testid="status-panel" sx={{ p: 3 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      {/* What the card says is read out as it changes: the title here, the detail below. */}
+      <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Icon sx={{ fontSize: 28, color: content.color ?? 'primary.main' }} />
-        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 600, lineHeight: 1.27 }}>
+        <Typography
+          component="h2"
+          tabIndex={-1}
+          sx={{ fontSize: 22, fontWeight: 600, lineHeight: 1.27 }}
+        >
           {content.title}
         </Typography>
       </Box>
@@ -86,6 +91,7 @@ function StatusPanel({ onPlayOnline }: StatusActions) {
       {content.detail != null && content.detail !== '' && (
         <Typography
           data-testid="status-detail"
+          role="status"
           sx={{
             mt: 1.5,
             color: 'rgba(255, 255, 255, 0.7)',

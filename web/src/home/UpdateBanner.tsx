@@ -42,7 +42,7 @@ function UpdateBanner() {
       data-testid="update-banner"
       sx={{ p: 2.5, backgroundColor: alpha(theme.scheme.primaryContainer, 0.35) }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <SystemUpdateAlt sx={{ color: 'primary.main' }} />
         <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600, lineHeight: 1.5 }}>
           {content.title}
@@ -54,6 +54,7 @@ function UpdateBanner() {
       {content.detail != null && content.detail !== '' && (
         <Typography
           data-testid="update-detail"
+          role="status"
           sx={{
             mt: 1,
             color: 'rgba(255, 255, 255, 0.7)',

@@ -32,6 +32,7 @@ import { latestSave } from '../latest_save.ts';
 import { useLauncher } from '../launcher_context.tsx';
 import { useMessage } from '../messages.tsx';
 import { useNavigation } from '../navigation.tsx';
+import { useEscapeBack } from '../screen_bar.tsx';
 import { useAsk } from './ask.tsx';
 import { AddServerDialog, PasswordDialog } from './dialogs.tsx';
 import type { ListQuery } from './filters.ts';
@@ -46,9 +47,20 @@ import {
   mismatched,
   nicknameInput,
   nicknameText,
+  tabId,
   tabLabels,
+  tabPanelId,
 } from './texts.ts';
 import { _versionDialog } from './version_dialog.tsx';
+
+/**
+ * A short window (a phone on its side, a desktop window zoomed to 200 %): the title bar and
+ * the nickname scroll away with the screen, the tab bar stays at the top and the list takes
+ * the rest of the height, instead of a fixed header taking half of it.
+ */
+const short = '@media (max-height: 520px)';
+/** The tab bar and the hairline under it. */
+const tabBarHeight = 49;
 
 /** The record shown in the details sheet: found again by its id in every new snapshot. */
 interface Shown {
@@ -79,6 +91,7 @@ export function ServerBrowserPage() {
   const call = useCall();
   const show = useMessage();
   const { pop } = useNavigation();
+  useEscapeBack(pop);
   const { dialog, ask } = useAsk();
   const [_tabs, setTabs] = useState(0);
   const [_name, setName] = useState(() => browser?.playerName ?? '');
@@ -321,52 +334,67 @@ export function ServerBrowserPage() {
         display: 'flex',
         flexDirection: 'column',
         backgroundColor: 'background.default',
+        [short]: { display: 'block', overflowY: 'auto' },
       }}
     >
-      <_Header
-        tabs={_tabs}
-        name={_name}
-        refreshDisabled={selected === undefined || selected.loading}
-        actions={actions}
-      />
-      <_Toolbar
-        search={search}
-        filters={filters}
-        keysActive={details === null && dialog === null}
-        onSearch={setSearch}
-        onFilter={filter}
-      />
+      {/* The screen behind the open details sheet is out of reach, as behind any dialog. */}
       <Box
-        ref={pages}
-        data-testid="tab-pages"
+        inert={details !== null}
         sx={{
           flex: 1,
           minHeight: 0,
           display: 'flex',
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          scrollSnapType: 'x mandatory',
-          scrollbarWidth: 'none',
-          borderTop: '1px solid rgba(255, 255, 255, 0.08)',
+          flexDirection: 'column',
+          [short]: { display: 'block' },
         }}
       >
-        {browser === null ? (
-          <Box sx={{ flex: '0 0 100%', pt: '96px', textAlign: 'center' }}>
-            <CircularProgress size={32} />
-          </Box>
-        ) : (
-          browserTabNames.map((tab) => (
-            <_list
-              key={tab}
-              tab={tab}
-              state={browser.tabs[tab]}
-              query={query}
-              onTap={taps[tab]}
-              onRefresh={refreshes[tab]}
-              onClear={clearAll}
-            />
-          ))
-        )}
+        <_Header
+          tabs={_tabs}
+          name={_name}
+          refreshDisabled={selected === undefined || selected.loading}
+          actions={actions}
+        />
+        <_Toolbar
+          search={search}
+          filters={filters}
+          keysActive={details === null && dialog === null}
+          onSearch={setSearch}
+          onFilter={filter}
+        />
+        <Box
+          ref={pages}
+          data-testid="tab-pages"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            overflowX: 'auto',
+            overflowY: 'hidden',
+            scrollSnapType: 'x mandatory',
+            scrollbarWidth: 'none',
+            borderTop: '1px solid rgba(255, 255, 255, 0.08)',
+            [short]: { height: `calc(100vh - ${tabBarHeight}px)` },
+          }}
+        >
+          {browser === null ? (
+            <Box sx={{ flex: '0 0 100%', pt: '96px', textAlign: 'center' }}>
+              <CircularProgress size={32} />
+            </Box>
+          ) : (
+            browserTabNames.map((tab) => (
+              <_list
+                key={tab}
+                tab={tab}
+                shown={tab === _tab}
+                state={browser.tabs[tab]}
+                query={query}
+                onTap={taps[tab]}
+                onRefresh={refreshes[tab]}
+                onClear={clearAll}
+              />
+            ))
+          )}
+        </Box>
       </Box>
       <_Details
         open={details !== null}
@@ -408,7 +436,7 @@ const _Header = memo(function Header({ tabs, name, refreshDisabled, actions }: H
           <IconButton edge="start" aria-label="Back" onClick={actions.back} sx={{ mr: 1 }}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 400, flex: 1 }}>
+          <Typography component="h1" tabIndex={-1} sx={{ fontSize: 22, fontWeight: 400, flex: 1 }}>
             Servers
           </Typography>
           <Tooltip title="Add favourite">
@@ -417,11 +445,15 @@ const _Header = memo(function Header({ tabs, name, refreshDisabled, actions }: H
             </IconButton>
           </Tooltip>
           <Tooltip title="Refresh">
-            <span>
-              <IconButton aria-label="Refresh" disabled={refreshDisabled} onClick={actions.refresh}>
-                <Refresh />
-              </IconButton>
-            </span>
+            {/* Not disabled while a load runs, only inactive: the focus stays on it. */}
+            <IconButton
+              aria-label="Refresh"
+              aria-disabled={refreshDisabled}
+              onClick={refreshDisabled ? undefined : actions.refresh}
+              sx={refreshDisabled ? { color: 'action.disabled' } : undefined}
+            >
+              <Refresh />
+            </IconButton>
           </Tooltip>
         </Toolbar>
       </AppBar>
@@ -456,10 +488,14 @@ const _Header = memo(function Header({ tabs, name, refreshDisabled, actions }: H
         onChange={(_, index: number) => actions.select(index)}
         variant="scrollable"
         scrollButtons={false}
-        sx={{ flexShrink: 0, '& .MuiTabs-list': { justifyContent: 'safe center' } }}
+        sx={{
+          flexShrink: 0,
+          '& .MuiTabs-list': { justifyContent: 'safe center' },
+          [short]: { position: 'sticky', top: 0, zIndex: 2, bgcolor: 'background.default' },
+        }}
       >
         {browserTabNames.map((tab) => (
-          <Tab key={tab} label={tabLabels[tab]} />
+          <Tab key={tab} label={tabLabels[tab]} id={tabId(tab)} aria-controls={tabPanelId(tab)} />
         ))}
       </Tabs>
     </>
@@ -485,7 +521,7 @@ const _Details = memo(function Details({
   actions,
 }: DetailsProps) {
   return (
-    <DetailsSheet open={open} onClose={actions.closeDetails}>
+    <DetailsSheet open={open} label={row?.displayName ?? ''} onClose={actions.closeDetails}>
       {row !== null && (
         <_ServerDetails
           row={row}

@@ -14,7 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect } from 'react';
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { Sheet } from 'react-modal-sheet';
 import type { ServerRow } from '../../../src/ui_contract.ts';
 import { serverColors } from './colors.ts';
@@ -89,9 +89,10 @@ export function _ServerDetails({
         >
           {wrong ? `GET CLIENT ${row.version}` : 'JOIN'}
         </Button>
-        <Tooltip title={favorite ? 'Remove favourite' : 'Add favourite'}>
+        <Tooltip title={favorite ? 'Remove favourite' : 'Add favourite'} describeChild>
           <IconButton
-            aria-label={favorite ? 'Remove favourite' : 'Add favourite'}
+            aria-label="Favourite"
+            aria-pressed={favorite}
             onClick={onStar}
             sx={{ width: 50, height: 50 }}
           >
@@ -160,6 +161,8 @@ const snapPoints = [0, 0.6 / sheetHeight, 1];
 
 interface SheetProps {
   open: boolean;
+  /** The sheet's name to assistive technology: the server's. */
+  label: string;
   onClose: () => void;
   children: React.ReactNode;
 }
@@ -177,30 +180,85 @@ function SheetBody({ children }: { children: React.ReactNode }) {
   );
 }
 
-/** A modal sheet from the bottom: 60 % of the height at first, draggable up to 92 %. */
-export function DetailsSheet({ open, onClose, children }: SheetProps) {
+/** Tab and Shift+Tab go round the controls of the sheet and never leave it. */
+function keepTabInside(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Tab') return;
+  const sheet = event.currentTarget;
+  const controls = [...sheet.querySelectorAll<HTMLElement>('button, [href], input, [tabindex]')]
+    .filter((element) => element.tabIndex >= 0 && !element.matches(':disabled'))
+    .filter((element) => element.getClientRects().length > 0);
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (first === undefined || last === undefined) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || active === sheet)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/**
+ * A modal sheet from the bottom: 60 % of the height at first, draggable up to 92 %. It takes
+ * the focus when it opens and gives it back to the control that had it when it closes.
+ *
+ * A close asked for while the sheet is still coming up waits until it is up: closing it
+ * halfway left the sheet's own opening motion to finish after the close, with an empty sheet
+ * and its backdrop over the screen.
+ */
+export function DetailsSheet({ open, label, onClose, children }: SheetProps) {
   const theme = useTheme();
+  const [rising, setRising] = useState(false);
+  const sheet = useRef<HTMLDivElement>(null);
+  const opener = useRef<HTMLElement | null>(null);
   useEffect(() => {
     if (!open) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      onClose();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [open, onClose]);
+  useEffect(() => {
+    if (open) {
+      setRising(true);
+      const active = document.activeElement;
+      opener.current = active instanceof HTMLElement ? active : null;
+      return;
+    }
+    const back = opener.current;
+    opener.current = null;
+    if (back?.isConnected) back.focus({ preventScroll: true });
+  }, [open]);
   return (
     <Sheet
-      isOpen={open}
+      isOpen={open || rising}
       onClose={onClose}
+      // The sheet can take the focus once it is up.
+      onOpenEnd={() => {
+        setRising(false);
+        if (open) sheet.current?.focus({ preventScroll: true });
+      }}
       snapPoints={snapPoints}
       initialSnap={1}
       detent="content"
       style={{ zIndex: theme.zIndex.modal }}
     >
       <Sheet.Container
+        ref={sheet}
         data-testid="details-sheet"
         role="dialog"
         aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+        onKeyDown={keepTabInside}
         style={{
           backgroundColor: theme.scheme.surfaceContainerLow,
           borderTopLeftRadius: 28,
@@ -223,6 +281,8 @@ export function DetailsSheet({ open, onClose, children }: SheetProps) {
       </Sheet.Container>
       <Sheet.Backdrop
         onTap={onClose}
+        tabIndex={-1}
+        aria-hidden
         style={{ backgroundColor: 'rgba(0, 0, 0, 0.5)', border: 'none' }}
       />
     </Sheet>

@@ -6,14 +6,25 @@ import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useMemo, useRef } from 'react';
 import type { BrowserTabName, BrowserTabSnapshot, ServerRow } from '../../../src/ui_contract.ts';
+import { visuallyHidden } from '../visually_hidden.ts';
 import { serverColors } from './colors.ts';
 import { counted, type ListQuery, shownRows } from './filters.ts';
 import { PullToRefresh } from './PullToRefresh.tsx';
 import { _ServerTile, tileHeight } from './ServerTile.tsx';
-import { clearAllLabel, emptyText, noMatchText, tabLabels, totalsText } from './texts.ts';
+import {
+  clearAllLabel,
+  emptyText,
+  noMatchText,
+  tabId,
+  tabLabels,
+  tabPanelId,
+  totalsText,
+} from './texts.ts';
 
 interface ServerListProps {
   tab: BrowserTabName;
+  /** False for the pages beside the one shown: out of the reach of the keyboard and readers. */
+  shown: boolean;
   state: BrowserTabSnapshot;
   query: ListQuery;
   onTap: (row: ServerRow) => void;
@@ -27,7 +38,7 @@ interface ServerListProps {
  * loads, the totals of what is shown, the message of an empty tab or of a search that
  * matches nothing, and only the rows in view of a long list.
  */
-function ServerList({ tab, state, query, onTap, onRefresh, onClear }: ServerListProps) {
+function ServerList({ tab, shown, state, query, onTap, onRefresh, onClear }: ServerListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const { servers: listed, loading, error } = state;
   const servers = useMemo(() => shownRows(listed, query), [listed, query]);
@@ -46,7 +57,11 @@ function ServerList({ tab, state, query, onTap, onRefresh, onClear }: ServerList
   return (
     <Box
       role="tabpanel"
-      aria-label={tabLabels[tab]}
+      id={tabPanelId(tab)}
+      aria-labelledby={tabId(tab)}
+      inert={!shown}
+      // A page without rows takes the focus itself, so its message is reached after the tabs.
+      tabIndex={servers.length === 0 ? 0 : undefined}
       data-testid={`page-${tab}`}
       sx={{
         position: 'relative',
@@ -57,11 +72,22 @@ function ServerList({ tab, state, query, onTap, onRefresh, onClear }: ServerList
         scrollSnapAlign: 'start',
       }}
     >
+      <Box role="status" sx={visuallyHidden}>
+        {loading || error !== null ? emptyText(tab, loading, error).replace('\n', ' ') : ''}
+      </Box>
       {loading && listed.length > 0 && (
-        <LinearProgress
-          data-testid="list-progress"
-          sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 2, zIndex: 1 }}
-        />
+        // In the rows' column at the foot of the totals line, clear of the tab bar, so that it
+        // never reads as the tab bar's indicator.
+        <Box
+          sx={{ position: 'absolute', top: 28, left: 0, right: 0, zIndex: 1, px: 2 }}
+          style={{ pointerEvents: 'none' }}
+        >
+          <LinearProgress
+            data-testid="list-progress"
+            aria-label={`Loading ${tabLabels[tab]} servers`}
+            sx={{ maxWidth: 868, mx: 'auto', height: 4, borderRadius: 2 }}
+          />
+        </Box>
       )}
       {listed.length > 0 && (
         <Typography
@@ -87,11 +113,25 @@ function ServerList({ tab, state, query, onTap, onRefresh, onClear }: ServerList
       <PullToRefresh scroller={scroller} onRefresh={onRefresh}>
         <Box
           ref={scroller}
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+          // Sideways the page never scrolls by itself: a swipe belongs to the pages around it,
+          // even when a row's text for screen readers pokes a pixel out.
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowX: 'hidden',
+            overflowY: 'auto',
+            overscrollBehaviorY: 'contain',
+          }}
         >
           {listed.length === 0 ? (
             <Box sx={{ pt: '96px', px: 4, textAlign: 'center' }}>
-              {loading && <CircularProgress size={32} sx={{ mb: 2 }} />}
+              {loading && (
+                <CircularProgress
+                  size={32}
+                  aria-label={`Loading ${tabLabels[tab]} servers`}
+                  sx={{ mb: 2 }}
+                />
+              )}
               <Typography
                 data-testid="empty-message"
                 sx={{

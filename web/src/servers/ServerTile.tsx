@@ -6,6 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import type { ServerRow } from '../../../src/ui_contract.ts';
+import { visuallyHidden } from '../visually_hidden.ts';
 import { serverColors } from './colors.ts';
 import { answered, dimmed, mismatched, subtitleText } from './texts.ts';
 
@@ -37,6 +38,8 @@ function ServerTile({ row, onTap, divider = false }: TileProps) {
         textAlign: 'left',
         borderBottom: divider ? `1px solid ${serverColors.divider}` : 'none',
         '&:hover': { backgroundColor: serverColors.hover },
+        // The focus ring inside the row, which the list around it would cut off outside.
+        '&.Mui-focusVisible': { outlineOffset: -2 },
       }}
     >
       <Icon
@@ -50,6 +53,7 @@ function ServerTile({ row, onTap, divider = false }: TileProps) {
         >
           {row.displayName}
         </Typography>
+        {row.locked && <Box sx={visuallyHidden}>password required</Box>}
         <Typography
           data-testid="tile-subtitle"
           data-mismatched={mismatched(row) ? 'true' : undefined}
@@ -64,9 +68,10 @@ function ServerTile({ row, onTap, divider = false }: TileProps) {
       </Box>
       {answered(row) ? (
         <Box data-testid="tile-trailing" sx={{ textAlign: 'right', flexShrink: 0 }}>
-          <Typography sx={{ fontWeight: 600 }}>
+          <Typography sx={{ fontWeight: 600 }} aria-hidden>
             {row.players}/{row.maxPlayers}
           </Typography>
+          <Box sx={visuallyHidden}>{`${row.players} of ${row.maxPlayers} players`}</Box>
           <Typography sx={{ fontSize: 12, color: serverColors.dimmed }}>{row.ping} ms</Typography>
         </Box>
       ) : (

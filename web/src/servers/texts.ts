@@ -8,6 +8,10 @@ export const tabLabels: Record<BrowserTabName, string> = {
   history: 'History',
 };
 
+/** The tab of a list and the page it shows, tied to each other for assistive technology. */
+export const tabId = (tab: BrowserTabName) => `servers-tab-${tab}`;
+export const tabPanelId = (tab: BrowserTabName) => `servers-page-${tab}`;
+
 /** 3 to 23 letters, digits or _ [ ] ( ) . - = @ $. */
 export const _nameRe = /^[A-Za-z0-9_[\]().\-=@$]{3,23}$/;
 export const nameLimit = 23;

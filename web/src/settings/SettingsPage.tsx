@@ -13,17 +13,26 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  type HTMLAttributes,
+  type MouseEvent,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useCall } from '../actions.ts';
 import { useLauncher } from '../launcher_context.tsx';
 import { useMessage } from '../messages.tsx';
 import { useNavigation } from '../navigation.tsx';
+import { useEscapeBack } from '../screen_bar.tsx';
 import { DataServerDialog, DeleteConfirmation, ScalePicker, SpeedLimitPicker } from './dialogs.tsx';
 import {
   acceptsDataUrl,
@@ -38,12 +47,13 @@ import { useLongPress } from './long_press.ts';
 
 type OpenDialog = 'scale' | 'dataServer' | 'delete' | 'speedLimit' | null;
 
-/** A section title, in capitals, small and bold in the primary colour. */
+/** A section title, in capitals, small and bold in the primary colour; a heading to the reader. */
 function Header({ text }: { text: string }) {
   return (
     <ListSubheader
       disableSticky
       sx={{
+        '& h2': { m: 0, font: 'inherit' },
         bgcolor: 'transparent',
         color: 'primary.main',
         fontSize: 12,
@@ -55,7 +65,7 @@ function Header({ text }: { text: string }) {
         pb: 1,
       }}
     >
-      {text}
+      <h2>{text}</h2>
     </ListSubheader>
   );
 }
@@ -65,19 +75,35 @@ interface RowProps {
   title: string;
   subtitle: string;
   disabled?: boolean;
-  onClick?: () => void;
+  /** Without an action the row is a line of text, not a button. */
+  onClick?: (event: MouseEvent) => void;
+  /** More handlers of the row's button, such as a long press. */
+  press?: HTMLAttributes<HTMLElement>;
 }
 
-function Row({ icon, title, subtitle, disabled, onClick }: RowProps) {
-  return (
-    <ListItemButton disabled={disabled} onClick={onClick} sx={{ px: 3, py: 1.25 }}>
+function Row({ icon, title, subtitle, disabled, onClick, press }: RowProps) {
+  const content = (
+    <>
       <ListItemIcon sx={{ minWidth: 48 }}>{icon}</ListItemIcon>
       <ListItemText
         primary={title}
         secondary={subtitle}
         slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
       />
-    </ListItemButton>
+    </>
+  );
+  return (
+    <ListItem disablePadding>
+      {onClick === undefined ? (
+        <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', px: 3, py: 1.25 }}>
+          {content}
+        </Box>
+      ) : (
+        <ListItemButton disabled={disabled} onClick={onClick} {...press} sx={{ px: 3, py: 1.25 }}>
+          {content}
+        </ListItemButton>
+      )}
+    </ListItem>
   );
 }
 
@@ -89,6 +115,7 @@ export function SettingsPage() {
   const call = useCall();
   const show = useMessage();
   const { pop, push } = useNavigation();
+  useEscapeBack(pop);
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const shown = useRef(true);
   useEffect(() => {
@@ -100,10 +127,11 @@ export function SettingsPage() {
   const { info, settings } = launcher;
   const busy = ['starting', 'checking', 'downloading'].includes(launcher.phase);
 
-  const copyFolder = useLongPress(async () => {
+  const copy = async () => {
     if (info === null) return;
     if (await copyText(info.gameDir)) show('Path copied');
-  });
+  };
+  const copyFolder = useLongPress(copy);
 
   const checkForUpdates = async () => {
     const answer = await call('launcher', 'checkForAppUpdate', {});
@@ -118,7 +146,7 @@ export function SettingsPage() {
           <IconButton edge="start" aria-label="Back" onClick={pop} sx={{ mr: 1 }}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 400 }}>
+          <Typography component="h1" tabIndex={-1} sx={{ fontSize: 22, fontWeight: 400 }}>
             Settings
           </Typography>
         </Toolbar>
@@ -170,9 +198,16 @@ export function SettingsPage() {
             disabled={busy}
             onClick={() => setDialog('delete')}
           />
-          <Box {...copyFolder}>
-            <Row icon={<FolderOutlined />} title="Game folder" subtitle={info.gameDir} />
-          </Box>
+          <Row
+            icon={<FolderOutlined />}
+            title="Game folder"
+            subtitle={info.gameDir}
+            press={copyFolder}
+            onClick={(event) => {
+              // Enter, Space or a screen reader's press copies; a plain click does not.
+              if (event.detail === 0) void copy();
+            }}
+          />
           <Header text="Diagnostics" />
           <Row
             icon={<BugReport />}

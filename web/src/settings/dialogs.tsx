@@ -1,3 +1,5 @@
+import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -7,9 +9,8 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Radio from '@mui/material/Radio';
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import { type KeyboardEvent, useId, useState } from 'react';
 import { downloadSpeedLimits, type RenderScale, renderScales } from '../../../src/ui_contract.ts';
 import { DeleteDialog } from '../delete_dialog.tsx';
 import { speedLimitText } from './judge.ts';
@@ -20,37 +21,79 @@ interface Closing<T> {
   onClose: (result: T | null) => void;
 }
 
-/** A dialog of a few choices, the current one marked; a tap closes it with that choice. */
+/**
+ * The arrow keys move between the choices of a radio group, Home and End to its ends; the
+ * focus stays in the group.
+ */
+function moveInGroup(event: KeyboardEvent<HTMLElement>): void {
+  const steps: Record<string, number> = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 };
+  const choices = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
+  const at = choices.indexOf(document.activeElement as HTMLElement);
+  let next: number;
+  if (event.key === 'Home') next = 0;
+  else if (event.key === 'End') next = choices.length - 1;
+  else if (event.key in steps && at >= 0) {
+    next = (at + (steps[event.key] ?? 0) + choices.length) % choices.length;
+  } else return;
+  event.preventDefault();
+  choices[next]?.focus();
+}
+
+/**
+ * A dialog of a few choices, the current one marked: a radio group, whose arrows move the focus
+ * and whose click, Enter or Space closes it with that choice.
+ */
 function ChoicePicker<T extends number>({
   open,
   title,
   choices,
   current,
-  label,
   text,
   onClose,
 }: Closing<T> & {
   title: string;
   choices: readonly T[];
   current: number;
-  /** The choice's name for assistive technology. */
-  label: (choice: T) => string;
   text: (choice: T) => string;
 }) {
+  const titleId = useId();
+  const checked = choices.includes(current as T) ? current : choices[0];
   return (
-    <Dialog open={open} onClose={() => onClose(null)} fullWidth maxWidth="xs">
-      <DialogTitle>{title}</DialogTitle>
-      <List sx={{ pb: 2 }}>
+    <Dialog
+      open={open}
+      onClose={() => onClose(null)}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby={titleId}
+      // The focus starts on the choice in use.
+      slotProps={{
+        transition: {
+          onEntering: (node: HTMLElement) =>
+            node.querySelector<HTMLElement>('[role="radio"][tabindex="0"]')?.focus(),
+        },
+      }}
+    >
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <List
+        component="div"
+        role="radiogroup"
+        aria-labelledby={titleId}
+        onKeyDown={moveInGroup}
+        sx={{ pb: 2 }}
+      >
         {choices.map((choice) => (
-          <ListItemButton key={choice} onClick={() => onClose(choice)} sx={{ px: 3 }}>
-            <ListItemIcon sx={{ minWidth: 48 }}>
-              <Radio
-                edge="start"
-                checked={choice === current}
-                tabIndex={-1}
-                disableRipple
-                slotProps={{ input: { 'aria-label': label(choice) } }}
-              />
+          <ListItemButton
+            key={choice}
+            role="radio"
+            aria-checked={choice === current}
+            tabIndex={choice === checked ? 0 : -1}
+            onClick={() => onClose(choice)}
+            sx={{ px: 3 }}
+          >
+            <ListItemIcon
+              sx={{ minWidth: 48, color: choice === current ? 'primary.main' : undefined }}
+            >
+              {choice === current ? <RadioButtonChecked /> : <RadioButtonUnchecked />}
             </ListItemIcon>
             <ListItemText primary={text(choice)} />
           </ListItemButton>
@@ -66,7 +109,6 @@ export function ScalePicker(props: Closing<RenderScale> & { current: number }) {
       {...props}
       title="Frame scaling"
       choices={renderScales}
-      label={(scale) => `${scale}%`}
       text={(scale) => (scale === 100 ? '100% (default)' : `${scale}%`)}
     />
   );
@@ -80,7 +122,6 @@ export function SpeedLimitPicker(props: Closing<SpeedLimitChoice> & { current: n
       {...props}
       title="Download speed limit"
       choices={downloadSpeedLimits}
-      label={speedLimitText}
       text={speedLimitText}
     />
   );
@@ -101,28 +142,39 @@ export function DataServerDialog({
       maxWidth="sm"
       slotProps={{ transition: { onEnter: () => setText(current) } }}
     >
-      <DialogTitle>Data server</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          type="text"
-          variant="outlined"
-          margin="dense"
-          value={text}
-          placeholder={fallback}
-          onChange={(event) => setText(event.target.value)}
-          slotProps={{
-            // A keyboard for addresses; the text itself stays as typed, blanks included.
-            htmlInput: { 'aria-label': 'Data server address', inputMode: 'url', spellCheck: false },
-          }}
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
-        <Button onClick={() => onClose(fallback)}>Reset</Button>
-        <Button onClick={() => onClose(null)}>Cancel</Button>
-        <Button onClick={() => onClose(text)}>Save</Button>
-      </DialogActions>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          onClose(text);
+        }}
+      >
+        <DialogTitle>Data server</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            type="text"
+            variant="outlined"
+            margin="dense"
+            value={text}
+            placeholder={fallback}
+            onChange={(event) => setText(event.target.value)}
+            slotProps={{
+              // A keyboard for addresses; the text itself stays as typed, blanks included.
+              htmlInput: {
+                'aria-label': 'Data server address',
+                inputMode: 'url',
+                spellCheck: false,
+              },
+            }}
+          />
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2.5 }}>
+          <Button onClick={() => onClose(fallback)}>Reset</Button>
+          <Button onClick={() => onClose(null)}>Cancel</Button>
+          <Button type="submit">Save</Button>
+        </DialogActions>
+      </form>
     </Dialog>
   );
 }

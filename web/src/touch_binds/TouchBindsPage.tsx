@@ -112,9 +112,21 @@ export function TouchBindsPage() {
     await _save();
   };
 
+  // After a removal the focus goes to the row that took the removed one's place.
+  const list = useRef<HTMLUListElement>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
+  const [focusRow, setFocusRow] = useState<number | null>(null);
+  useEffect(() => {
+    if (focusRow === null) return;
+    setFocusRow(null);
+    const removes = list.current?.querySelectorAll<HTMLElement>('[data-remove]') ?? [];
+    (removes[Math.min(focusRow, removes.length - 1)] ?? addButton.current)?.focus();
+  }, [focusRow]);
+
   const remove = (index: number) => {
     const before = current.current;
     apply({ ...before, binds: before.binds.filter((_, i) => i !== index) });
+    setFocusRow(index);
     void _save();
   };
 
@@ -139,6 +151,7 @@ export function TouchBindsPage() {
               {explanationText}
             </Typography>
             <ListItem
+              component="div"
               secondaryAction={
                 <Switch
                   edge="end"
@@ -175,14 +188,19 @@ export function TouchBindsPage() {
                 {noButtonsText}
               </Typography>
             ) : (
-              <List>
+              <List ref={list}>
                 {rowKeys(config.binds).map(([key, bind], index) => (
                   <ListItem
                     key={key}
                     sx={{ px: 3 }}
                     secondaryAction={
                       <Tooltip title="Remove">
-                        <IconButton edge="end" aria-label="Remove" onClick={() => remove(index)}>
+                        <IconButton
+                          edge="end"
+                          aria-label={`Remove ${bind.keyName}`}
+                          data-remove
+                          onClick={() => remove(index)}
+                        >
                           <DeleteOutlined />
                         </IconButton>
                       </Tooltip>
@@ -210,6 +228,7 @@ export function TouchBindsPage() {
             )}
           </Box>
           <Fab
+            ref={addButton}
             variant="extended"
             color="primary"
             onClick={_add}

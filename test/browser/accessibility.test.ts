@@ -1,0 +1,295 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
+// The functions handed to the page run in the browser, on its document.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { type DataServer, startDataServer } from '../../dev/data_server.ts';
+import { startServerWorld } from '../../dev/server_world.ts';
+import { packageBytes, startUpdateHost } from '../../dev/update_host.ts';
+import { axeViolations } from './axe.ts';
+import { useChromium } from './chromium.ts';
+
+const KiB = 1024;
+
+// The data server and the web host are build-time constants: they are pointed at the local
+// world before the launcher's modules are loaded.
+const data: DataServer = await startDataServer({
+  files: {
+    'maps/harbor.bsp': { size: 900 * KiB, seed: 1 },
+    'sound/wind.wav': { size: 300 * KiB, seed: 2 },
+    'skarrow.cfg': 'seta r_mode 4\n',
+  },
+});
+const host = await startUpdateHost();
+const next = host.addPackage('Vantaro-61.apk', packageBytes(64 * KiB, 61));
+host.setManifest({
+  versionCode: 61,
+  versionName: '0.6.1',
+  apk: 'Vantaro-61.apk',
+  sha256: next.sha256,
+  size: next.size,
+  notes: 'A build of the local world.',
+});
+const world = await startServerWorld({ host });
+vi.stubEnv('VANTARO_DATA_URL', data.url);
+vi.stubEnv('VANTARO_WEB_HOST', host.authority);
+const { startLauncher } = await import('./launcher_world.ts');
+type RunningLauncher = Awaited<ReturnType<typeof startLauncher>>;
+
+const chromium = useChromium();
+const { executable } = chromium;
+
+let launcher: RunningLauncher | undefined;
+let shown: Page | undefined;
+
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  await world.close();
+  await host.close();
+  await data.close();
+});
+afterEach(async () => {
+  await shown?.context().close();
+  shown = undefined;
+  await launcher?.close();
+  launcher = undefined;
+  data.clearFaults();
+});
+
+async function open(
+  env: Record<string, string> = {},
+  width = 1000,
+  height = 760,
+  deviceScaleFactor = 1,
+): Promise<Page> {
+  launcher = await startLauncher(env);
+  const context = await chromium.browser.newContext({
+    viewport: { width, height },
+    deviceScaleFactor,
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(8000);
+  shown = page;
+  await page.goto(launcher.server.openUrl);
+  return page;
+}
+
+/** What axe-core found on each screen, by the name of the screen. */
+class Audit {
+  /** One line per rule broken on a screen: the screen, the rule, what to fix, where. */
+  readonly found: string[] = [];
+  constructor(private readonly page: Page) {}
+  async check(screen: string): Promise<void> {
+    // Dialogs and sheets are checked once they have come in, not halfway.
+    await this.page.waitForTimeout(350);
+    for (const v of await axeViolations(this.page)) {
+      this.found.push(
+        `${screen}: ${v.rule} (${v.summary.replace(/\s+/g, ' ')}) at ${v.targets.join(', ')}`,
+      );
+    }
+  }
+}
+
+const card = (page: Page) => page.getByTestId('status-panel');
+
+/**
+ * Goes through the controls of the screen with Tab, and says of each one that is not wholly
+ * in the window, or is covered by something else where it is, what it is.
+ */
+async function hiddenStops(page: Page, screen: string): Promise<string[]> {
+  const hidden: string[] = [];
+  const seen = new Set<string>();
+  for (let press = 0; press < 40; press++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const active = document.activeElement;
+      if (!(active instanceof HTMLElement) || active === document.body) return null;
+      const box = active.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const top = document.elementFromPoint(x, y);
+      const inside =
+        box.left >= -1 &&
+        box.top >= -1 &&
+        box.right <= window.innerWidth + 1 &&
+        box.bottom <= window.innerHeight + 1;
+      const name = active.getAttribute('aria-label') ?? active.textContent?.slice(0, 40) ?? '';
+      return {
+        key: `${name}@${active.tagName}#${[...(active.parentElement?.children ?? [])].indexOf(active)}`,
+        name,
+        shown: inside && top !== null && (active.contains(top) || top.contains(active)),
+      };
+    });
+    if (stop === null || seen.has(stop.key)) break;
+    seen.add(stop.key);
+    if (!stop.shown) hidden.push(`${screen}: ${stop.name}`);
+  }
+  return hidden;
+}
+
+describe.skipIf(executable === null)('accessibility in Chromium', () => {
+  it('finds no violation on the home, settings, touch button and crash report screens', async () => {
+    data.fault('maps/harbor.bsp', { stallAfter: 200 * KiB }, 1);
+    const page = await open({ STAND_IN_EXIT: '3' });
+    const audit = new Audit(page);
+    await card(page).getByText('Game files required').waitFor();
+    await page.getByTestId('update-banner').waitFor();
+    await audit.check('home, game files required, update offered');
+    await card(page)
+      .getByRole('button', { name: /^Download/ })
+      .click();
+    await card(page).getByText('maps/harbor.bsp', { exact: false }).waitFor();
+    await audit.check('home, downloading');
+    await card(page).getByRole('button', { name: 'Pause' }).click();
+    await card(page)
+      .getByRole('button', { name: /^Download/ })
+      .waitFor();
+    await audit.check('home, paused');
+    await card(page)
+      .getByRole('button', { name: /^Download/ })
+      .click();
+    await card(page).getByText('Ready to play').waitFor({ timeout: 15_000 });
+    await audit.check('home, ready');
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('Frame scaling').waitFor();
+    await audit.check('settings');
+    await page.getByText('Frame scaling').click();
+    await audit.check('frame scaling');
+    await page.keyboard.press('Escape');
+    await page.getByText('Download speed limit').click();
+    await audit.check('download speed limit');
+    await page.keyboard.press('Escape');
+    await page.getByText('Data server').click();
+    await audit.check('data server');
+    await page.keyboard.press('Escape');
+    await page.getByText('Delete game files').click();
+    await audit.check('delete game files');
+    await page.keyboard.press('Escape');
+
+    await page.getByText('Touch buttons').click();
+    await page.getByText('No buttons yet', { exact: false }).waitFor();
+    await audit.check('touch buttons, none');
+    await page.getByRole('button', { name: 'Add button' }).click();
+    await audit.check('new touch button');
+    await page.getByRole('textbox', { name: 'Key' }).fill('F6');
+    await page.keyboard.press('Enter');
+    await page.getByRole('listitem').filter({ hasText: 'F6' }).waitFor();
+    await audit.check('touch buttons, one');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByText('Crash reports').click();
+    await page.getByText('No crash reports saved.', { exact: false }).waitFor();
+    await audit.check('crash reports, none');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await card(page).getByRole('button', { name: 'Single player' }).click();
+    const crash = page.getByTestId('game-crash');
+    await crash.getByRole('button', { name: 'View report' }).waitFor();
+    await audit.check('home, the game stopped');
+    await crash.getByRole('button', { name: 'View report' }).click();
+    await page.getByTestId('report-text').waitFor();
+    await audit.check('home, the report of the game that stopped');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('Crash reports').click();
+    const row = page.getByRole('listitem').filter({ hasText: 'Game stopped unexpectedly' });
+    await row.waitFor();
+    await audit.check('crash reports, one');
+    await row.getByText('Game stopped unexpectedly').click();
+    await page.getByTestId('report-text').waitFor();
+    await audit.check('crash report');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Clear all' }).click();
+    await audit.check('delete crash reports');
+    expect(audit.found).toEqual([]);
+  });
+
+  it('finds no violation on the server browser, its tabs, sheet and dialogs', async () => {
+    const page = await open();
+    const controller = launcher?.controller;
+    if (controller?.settings == null) throw new Error('settings not loaded');
+    controller.settings.playerName = 'Scout_1';
+    controller.phase = 'ready';
+    controller.notifyListeners();
+    const audit = new Audit(page);
+    await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
+    const tile = (name: string) =>
+      page.getByTestId('page-internet').getByTestId('server-tile').filter({ hasText: name });
+    await tile('Harbor Nights').getByText(/ ms$/).waitFor();
+    await audit.check('servers, Internet loading');
+    await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 10_000 });
+    await audit.check('servers, Internet');
+    await page.getByRole('searchbox', { name: 'Search servers' }).fill('no such server');
+    await page.getByText('No servers match.').waitFor();
+    await audit.check('servers, a search that matches nothing');
+    await page.getByRole('button', { name: 'Clear search and filters' }).click();
+    await page.getByRole('button', { name: 'No password' }).click();
+    await audit.check('servers, filtered');
+    await page.getByRole('button', { name: 'No password' }).click();
+    for (const tab of ['Official', 'Favourites', 'History']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await audit.check(`servers, ${tab}`);
+    }
+    await page.getByRole('tab', { name: 'Internet' }).click();
+    await page.getByRole('button', { name: 'Add favourite' }).click();
+    await audit.check('add favourite');
+    await page.keyboard.press('Escape');
+
+    for (const name of ['Harbor Nights', 'Gone Dark', 'Future Front']) {
+      await tile(name === 'Gone Dark' ? world.server(name).address : name).click();
+      await page.getByTestId('server-details').waitFor();
+      await audit.check(`details of ${name}`);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('details-sheet').waitFor({ state: 'detached' });
+    }
+    const dialogs = [
+      ['Locked Den', 'JOIN', 'password'],
+      ['Future Front', 'GET CLIENT 0.7', 'newer version'],
+      ['Old Guard', 'GET CLIENT 0.5', 'older version'],
+      ['Ancient Ruins', 'GET CLIENT 0.4', 'version not archived'],
+    ] as const;
+    for (const [name, button, what] of dialogs) {
+      await tile(name).getByText(/ ms$/).waitFor();
+      await tile(name).click();
+      await page.getByRole('button', { name: button }).click();
+      await page.getByRole('dialog').last().waitFor();
+      await audit.check(`${what} dialog`);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
+    expect(audit.found).toEqual([]);
+  });
+
+  it('keeps every control in view at 200 % zoom of a 1280 × 800 window', async () => {
+    // 200 % of 1280 × 800 is a window of 640 × 400 CSS pixels at two device pixels each.
+    const page = await open({}, 640, 400, 2);
+    const controller = launcher?.controller;
+    if (controller?.settings == null) throw new Error('settings not loaded');
+    controller.settings.playerName = 'Scout_1';
+    controller.phase = 'ready';
+    controller.notifyListeners();
+    await card(page).getByRole('button', { name: 'PLAY ONLINE' }).waitFor();
+    const hidden = await hiddenStops(page, 'home');
+
+    await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
+    const rows = page.getByTestId('page-internet').getByTestId('server-tile');
+    await rows.nth(6).waitFor();
+    hidden.push(...(await hiddenStops(page, 'servers')));
+    // Scrolled down, the list has the window but for the tab bar.
+    await page
+      .getByTestId('server-browser')
+      .evaluate((root) => root.scrollTo(0, root.scrollHeight));
+    const top = await page
+      .getByTestId('tab-pages')
+      .evaluate((pages) => pages.getBoundingClientRect().top);
+    expect(top).toBeLessThanOrEqual(100);
+
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('Frame scaling').waitFor();
+    hidden.push(...(await hiddenStops(page, 'settings')));
+    expect(hidden).toEqual([]);
+  });
+});

@@ -1,0 +1,36 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
+// The functions handed to the page run in the browser, on its document.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+const source = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The rules of WCAG 2.0 and 2.1, levels A and AA. */
+const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+export interface Violation {
+  rule: string;
+  impact: string | null;
+  targets: string[];
+  summary: string;
+}
+
+/**
+ * The violations that axe-core finds in the page as it stands. The script is handed to the
+ * page through the debugging channel, so the page's own script policy stays as it is.
+ */
+export async function axeViolations(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(await source);
+  return page.evaluate(async (runTags) => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: runTags } });
+    return result.violations.map((violation) => ({
+      rule: violation.id,
+      impact: violation.impact ?? null,
+      targets: violation.nodes.map((node) => node.target.join(' ')),
+      summary: violation.nodes[0]?.failureSummary ?? violation.help,
+    }));
+  }, tags);
+}

@@ -1,0 +1,100 @@
+import { useEffect } from 'react';
+
+/** Elements that the Tab key can reach, unless they sit in an inert part or are not drawn. */
+const tabbable =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function reachable(element: Element): element is HTMLElement {
+  return (
+    element instanceof HTMLElement &&
+    element.closest('[inert]') === null &&
+    element.getClientRects().length > 0
+  );
+}
+
+/** The first element inside `within` that the keyboard can reach, null when there is none. */
+export function firstTabbable(within: Element): HTMLElement | null {
+  for (const element of within.querySelectorAll(tabbable)) {
+    if (reachable(element)) return element;
+  }
+  return null;
+}
+
+/** Puts the focus on the heading of the screen shown, to be read and to go on from. */
+export function focusScreenHeading(): void {
+  const heading = document.querySelector<HTMLElement>('#root h1[tabindex="-1"]');
+  heading?.focus({ preventScroll: true });
+}
+
+const restoreDelayMs = 100;
+const focusableHeading = ':is(h1, h2, h3)[tabindex="-1"]';
+
+function lost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body;
+}
+
+/**
+ * Keeps the keyboard's focus on the page: when the focused control goes away (replaced by
+ * another, disabled, or removed with its row), the focus moves to the first control of the
+ * nearest part that is still there, else to the screen's heading.
+ */
+export function useFocusKeeper(): void {
+  useEffect(() => {
+    let ancestors: Element[] = [];
+    let focused: Element | null = null;
+    const onFocus = (event: FocusEvent) => {
+      if (!(event.target instanceof Element)) return;
+      focused = event.target;
+      ancestors = [];
+      for (
+        let at = event.target.parentElement;
+        at !== null && at !== document.body;
+        at = at.parentElement
+      ) {
+        ancestors.push(at);
+      }
+    };
+    const restore = () => {
+      if (focused === null || !lost()) return;
+      const gone = focused;
+      if (gone.isConnected && reachable(gone) && !gone.matches(':disabled')) return;
+      focused = null;
+      for (const ancestor of ancestors) {
+        if (!ancestor.isConnected) continue;
+        // A part without a control of its own for the moment (a card between two steps)
+        // keeps the focus on its heading.
+        const next =
+          firstTabbable(ancestor) ?? ancestor.querySelector<HTMLElement>(focusableHeading);
+        if (next !== null) {
+          next.focus();
+          return;
+        }
+      }
+      focusScreenHeading();
+    };
+    // The browser drops the focus of a removed or disabled control without telling; the
+    // change of the page that did it is the moment to look, a little later, once a closing
+    // dialog has given the focus back to its opener.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const observer = new MutationObserver(() => {
+      if (!lost() || timer !== undefined) return;
+      timer = setTimeout(() => {
+        timer = undefined;
+        restore();
+      }, restoreDelayMs);
+    });
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['disabled', 'inert'],
+    });
+    document.addEventListener('focusin', onFocus);
+    return () => {
+      clearTimeout(timer);
+      observer.disconnect();
+      document.removeEventListener('focusin', onFocus);
+    };
+  }, []);
+}
