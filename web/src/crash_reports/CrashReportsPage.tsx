@@ -14,14 +14,12 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { CrashReportData } from '../../../src/ui_contract.ts';
 import { useHostCall } from '../host_call.ts';
-import { useMessage } from '../messages.tsx';
 import { ScreenBar, useShown } from '../screen_bar.tsx';
+import { useCopyReport } from './copy.ts';
 import { DeleteReportsConfirmation, ReportView } from './dialogs.tsx';
 import { _kind, reportLine, spokenReport } from './format.ts';
 
 /** The longest text that "Copy" puts on the clipboard. */
-export const copyLimit = 60000;
-export const copiedText = 'Copied (shortened if long)';
 export const emptyText = 'No crash reports saved.\nWhen the game crashes, its report appears here.';
 
 interface Viewed {
@@ -56,7 +54,7 @@ function Middle({ children }: { children: ReactNode }) {
 /** The reports the host keeps after a crash: read, copy, share and delete them. */
 export function CrashReportsPage() {
   const call = useHostCall();
-  const show = useMessage();
+  const copy = useCopyReport();
   const shown = useShown();
   const [reports, setReports] = useState<CrashReportData[] | null>(null);
   const [viewed, setViewed] = useState<Viewed | null>(null);
@@ -80,15 +78,6 @@ export function CrashReportsPage() {
     if (text === undefined || !shown.current) return;
     setViewed({ report, text });
     setViewOpen(true);
-  };
-
-  const copy = async (text: string) => {
-    try {
-      await navigator.clipboard.writeText(text.slice(0, copyLimit));
-    } catch {
-      return;
-    }
-    if (shown.current) show(copiedText);
   };
 
   const askDelete = (paths: string[] | null, description: string, row: number | null = null) => {

@@ -4,12 +4,11 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { copiedText, copyLimit } from '../crash_reports/CrashReportsPage.tsx';
+import { useCopyReport } from '../crash_reports/copy.ts';
 import { ReportView } from '../crash_reports/dialogs.tsx';
 import { _kind } from '../crash_reports/format.ts';
 import { useHostCall } from '../host_call.ts';
 import { useLauncher } from '../launcher_context.tsx';
-import { useMessage } from '../messages.tsx';
 import { useShown } from '../screen_bar.tsx';
 
 export const gameStoppedText = 'The game stopped unexpectedly.';
@@ -26,7 +25,7 @@ interface Viewed {
 function GameCrashCard() {
   const { launcher } = useLauncher();
   const call = useHostCall();
-  const show = useMessage();
+  const copy = useCopyReport();
   const shown = useShown();
   const [viewed, setViewed] = useState<Viewed | null>(null);
   const [open, setOpen] = useState(false);
@@ -38,15 +37,6 @@ function GameCrashCard() {
     if (text === undefined || !shown.current) return;
     setViewed({ title: _kind(path.split(/[\\/]/).at(-1) ?? ''), text });
     setOpen(true);
-  };
-
-  const copy = async (text: string) => {
-    try {
-      await navigator.clipboard.writeText(text.slice(0, copyLimit));
-    } catch {
-      return;
-    }
-    if (shown.current) show(copiedText);
   };
 
   return (

@@ -34,7 +34,7 @@ import { useMessage } from '../messages.tsx';
 import { useNavigation } from '../navigation.tsx';
 import { useEscapeBack } from '../screen_bar.tsx';
 import { useAsk } from './ask.tsx';
-import { AddServerDialog, PasswordDialog } from './dialogs.tsx';
+import { AddServerDialog, literalInput, PasswordDialog } from './dialogs.tsx';
 import type { ListQuery } from './filters.ts';
 import { _ServerDetails, DetailsSheet } from './ServerDetails.tsx';
 import { _list } from './ServerList.tsx';
@@ -474,12 +474,7 @@ const _Header = memo(function Header({ tabs, name, refreshDisabled, actions }: H
             },
             // No length limit on the input itself: a paste would be cut before its white
             // space is removed. `nicknameInput` keeps 23 of what is left.
-            htmlInput: {
-              autoCapitalize: 'off',
-              autoCorrect: 'off',
-              autoComplete: 'off',
-              spellCheck: false,
-            },
+            htmlInput: literalInput,
           }}
         />
       </Box>

@@ -11,6 +11,7 @@ import {
   type ServerFilters,
   serverFilterNames,
 } from '../../../src/servers/server_filters.ts';
+import { literalInput } from './dialogs.tsx';
 import { filterLabels, searchLabel } from './texts.ts';
 
 interface ToolbarProps {
@@ -89,12 +90,7 @@ function ServerToolbar({ search, filters, keysActive, onSearch, onFilter }: Tool
                 </InputAdornment>
               ),
           },
-          htmlInput: {
-            autoCapitalize: 'off',
-            autoCorrect: 'off',
-            autoComplete: 'off',
-            spellCheck: false,
-          },
+          htmlInput: literalInput,
         }}
       />
       <Box

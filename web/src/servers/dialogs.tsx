@@ -9,7 +9,8 @@ import { useState } from 'react';
 import { addressHint, passwordLimit } from './texts.ts';
 
 /** Typed as it stands: no capitals, corrections or typographic quotes and dashes. */
-const literalInput = {
+/** A field whose text is taken as typed: no capitals, corrections or suggestions. */
+export const literalInput = {
   autoCapitalize: 'off',
   autoCorrect: 'off',
   autoComplete: 'off',
