@@ -3,8 +3,11 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Browser journeys and the axe runs over many screens take 15 to 20 s on a quiet machine;
+    // a busy or smaller one must not fail them for taking longer. Waits for a state inside a
+    // test keep their own, shorter limits.
+    testTimeout: 90_000,
+    hookTimeout: 60_000,
     // Defaults that point every build-time address at a closed loopback port, so that no
     // test can reach a host outside this machine.
     env: {
