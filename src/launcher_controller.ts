@@ -11,8 +11,8 @@ import {
   GameData,
   type GameDataOptions,
   type Manifest,
-  type RemoteFile,
   SpeedLimit,
+  sizeOfFiles,
 } from './game_data/index.ts';
 import { GameFolderInUse, GameFolderLock } from './instance.ts';
 import {
@@ -45,10 +45,6 @@ export type Phase = (typeof Phase)[keyof typeof Phase];
 /** The last game that ended abnormally, and the report its host wrote, when it wrote one. */
 export interface GameCrash {
   readonly report: string | null;
-}
-
-function sizeOf(files: readonly RemoteFile[]): number {
-  return files.reduce((sum, file) => sum + Math.max(0, file.size), 0);
 }
 
 /** The failure's own text, as the platform words it. */
@@ -246,7 +242,7 @@ export class LauncherController extends ChangeNotifier {
     const data = this._data;
     const fetched = this._fetched;
     const files = check.missing.filter((file) => !fetched.has(file.path));
-    const carried = sizeOf(check.missing) - sizeOf(files);
+    const carried = sizeOfFiles(check.missing) - sizeOfFiles(files);
     const carriedFiles = check.missing.length - files.length;
     const progress = new DownloadProgress(check.neededBytes, check.missing.length);
     progress.doneBytes = this.pausedBytes;

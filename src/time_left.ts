@@ -12,3 +12,8 @@ export function timeLeftText(seconds: number): string {
   const rest = minutes % 60;
   return rest === 0 ? `About ${hours} h left` : `About ${hours} h ${rest} min left`;
 }
+
+/** " · About 40 s left" to follow other figures, or nothing while the time left is unknown. */
+export function timeLeft(seconds: number | null): string {
+  return seconds === null ? '' : ` · ${timeLeftText(seconds)}`;
+}

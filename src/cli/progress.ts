@@ -1,7 +1,7 @@
 import { formatBytes } from '../format_bytes.ts';
 import { type LauncherController, Phase } from '../launcher_controller.ts';
 import { secondsLeft } from '../speed_average.ts';
-import { timeLeftText } from '../time_left.ts';
+import { timeLeft } from '../time_left.ts';
 import { jsonText, type Output } from './output.ts';
 
 /** Where the controller's work stands, in numbers. */
@@ -51,11 +51,6 @@ export function workOf(controller: LauncherController): Work | null {
 
 function percent(done: number, total: number): string {
   return `${total > 0 ? Math.floor((Math.min(done, total) * 100) / total) : 0}%`;
-}
-
-/** " · About 40 s left", or nothing while the time left is not known. */
-function timeLeft(seconds: number | null): string {
-  return seconds === null ? '' : ` · ${timeLeftText(seconds)}`;
 }
 
 /** One line of text for the work, in the words of the home screen. */

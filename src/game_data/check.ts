@@ -1,7 +1,7 @@
 import { type FileStatuses, fileStatuses, statusKind } from '../hashing/hash_pool.ts';
 import { type HashIndex, loadIndex, saveIndex } from './hash_index.ts';
 import { hasherCount, md5OfFile } from './hashing.ts';
-import type { Manifest, RemoteFile } from './manifest.ts';
+import { type Manifest, type RemoteFile, sizeOfFiles } from './manifest.ts';
 
 /** The outcome of one check: the manifest examined and what must be downloaded. */
 export class CheckResult {
@@ -16,7 +16,7 @@ export class CheckResult {
 
   /** Bytes to download; sizes that are not given count as 0. */
   get neededBytes(): number {
-    return this.missing.reduce((sum, file) => sum + Math.max(0, file.size), 0);
+    return sizeOfFiles(this.missing);
   }
 }
 

@@ -10,7 +10,7 @@ import { md5OfFile } from './hashing.ts';
 import { discard, forceClose, type HttpClient, send } from './http_client.ts';
 import { makeFolderInside } from './inside_folder.ts';
 import type { GameDataLimits } from './limits.ts';
-import { partSuffix, type RemoteFile } from './manifest.ts';
+import { partSuffix, type RemoteFile, sizeOfFiles } from './manifest.ts';
 import type { SpeedLimit } from './speed_limit.ts';
 
 /** Running totals of one download, updated in place. */
@@ -490,10 +490,7 @@ export async function downloadFiles(
 ): Promise<void> {
   const index = await loadIndex(context.gameDir);
   const queue = [...files].sort((a, b) => b.size - a.size);
-  const progress = new DownloadProgress(
-    files.reduce((sum, file) => sum + Math.max(0, file.size), 0),
-    files.length,
-  );
+  const progress = new DownloadProgress(sizeOfFiles(files), files.length);
   const onDisk = new Map<RemoteFile, number>();
   for (const file of files) {
     const have = await partialBytes(context.local, file);

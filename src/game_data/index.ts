@@ -4,5 +4,5 @@ export { CancelToken, DownloadCancelled, DownloadProgress } from './download.ts'
 export { GameData, type GameDataOptions } from './game_data.ts';
 export { GameDataException } from './game_data_exception.ts';
 export type { GameDataLimits } from './limits.ts';
-export type { Manifest, RemoteFile } from './manifest.ts';
+export { type Manifest, type RemoteFile, sizeOfFiles } from './manifest.ts';
 export { SpeedLimit } from './speed_limit.ts';

@@ -13,6 +13,11 @@ export interface RemoteFile {
   readonly md5: string | null;
 }
 
+/** The bytes of these files to download; sizes that are not given count as 0. */
+export function sizeOfFiles(files: readonly RemoteFile[]): number {
+  return files.reduce((sum, file) => sum + Math.max(0, file.size), 0);
+}
+
 export interface Manifest {
   readonly files: readonly RemoteFile[];
 }

@@ -1,5 +1,5 @@
 import { formatBytes } from '../../../src/format_bytes.ts';
-import { timeLeftText } from '../../../src/time_left.ts';
+import { timeLeft } from '../../../src/time_left.ts';
 import type {
   AppUpdateSnapshot,
   CheckSnapshot,
@@ -12,11 +12,6 @@ export const startingGameText = 'Starting the game…';
 export function missingFilesText(check: CheckSnapshot): string {
   const n = check.missing;
   return `${n} file${n === 1 ? '' : 's'} to download (${formatBytes(check.neededBytes)}).`;
-}
-
-/** " · About 40 s left", or nothing while the time left is not known. */
-function timeLeft(seconds: number | null): string {
-  return seconds === null ? '' : ` · ${timeLeftText(seconds)}`;
 }
 
 /** Bytes, speed and time left, files, and the file that started last, one line each. */
