@@ -1,4 +1,9 @@
-import { type FileStatuses, fileStatuses, statusKind } from '../hashing/hash_pool.ts';
+import {
+  type FileStatuses,
+  fileStatuses,
+  fileStatusesHere,
+  statusKind,
+} from '../hashing/hash_pool.ts';
 import { type HashIndex, loadIndex, saveIndex } from './hash_index.ts';
 import { hasherCount, md5OfFile } from './hashing.ts';
 import { type Manifest, type RemoteFile, sizeOfFiles } from './manifest.ts';
@@ -29,6 +34,12 @@ export class CheckResult {
 const statusShare = { least: 16, most: 2500 };
 
 /**
+ * Lists this short are examined on the event loop at once, in well under a millisecond, where a
+ * pool thread takes tens of milliseconds to come up.
+ */
+const statusesHere = 256;
+
+/**
  * Files done of the total; once hashing has begun, also the bytes hashed of those to hash, so
  * that a caller can tell how long is left.
  */
@@ -51,7 +62,7 @@ export async function checkFiles(
   deep: boolean,
   onProgress: CheckProgress,
 ): Promise<CheckResult> {
-  // The index is read on a pool thread while others read the status of the files.
+  // The index is read on the event loop while the pool threads read the status of the files.
   const indexRead = loadIndex(gameDir);
   const bad = new Set<RemoteFile>();
   const toHash: Array<{ file: RemoteFile; status: Status }> = [];
@@ -66,8 +77,9 @@ export async function checkFiles(
     Math.max(statusShare.least, Math.ceil(files.length / hasherCount)),
   );
   const shares: Array<Promise<FileStatuses>> = [];
+  const read = files.length <= statusesHere ? fileStatusesHere : fileStatuses;
   for (let from = 0; from < files.length; from += share) {
-    const reading = fileStatuses(files.slice(from, from + share).map((file) => local(file.path)));
+    const reading = read(files.slice(from, from + share).map((file) => local(file.path)));
     reading.catch(() => {});
     shares.push(reading);
   }
@@ -78,19 +90,14 @@ export async function checkFiles(
     const end = Math.min(files.length, from + share);
     for (let at = from; at < end; at++) {
       const file = files[at] as RemoteFile;
-      const kind = statuses.kind(at - from);
-      const status = { size: statuses.size(at - from), mtime: statuses.mtime(at - from) };
-      if (kind !== statusKind.file || (file.size >= 0 && file.size !== status.size)) {
+      const size = statuses[(at - from) * 3 + 1] as number;
+      if (statuses[(at - from) * 3] !== statusKind.file || (file.size >= 0 && file.size !== size)) {
         bad.add(file);
       } else if (file.md5 !== null) {
+        const mtime = statuses[(at - from) * 3 + 2] as number;
         const entry = index.get(file.path);
-        if (
-          deep ||
-          entry === undefined ||
-          entry.size !== status.size ||
-          entry.mtime !== status.mtime
-        ) {
-          toHash.push({ file, status });
+        if (deep || entry === undefined || entry.size !== size || entry.mtime !== mtime) {
+          toHash.push({ file, status: { size, mtime } });
           continue;
         }
         if (entry.md5 !== file.md5) bad.add(file);

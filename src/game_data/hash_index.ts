@@ -1,6 +1,7 @@
 import type { BigIntStats } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { writeFileAtomic } from '../atomic_file.ts';
 import { readIndexLists } from '../hashing/hash_pool.ts';
 import { isJsonObject, jsonInteger, readJson } from '../json.ts';
@@ -28,26 +29,93 @@ export type HashIndex = Map<string, IndexEntry>;
 
 /**
  * The stored index; a missing or damaged file gives what could be read of it. Never fails. The
- * index runs to megabytes, so it is read on a pool thread; only text that may hold real numbers
- * is read here, by the exact reader.
+ * index runs to megabytes. As the launcher writes it, it is read on the event loop in turns of
+ * `compactShare` entries; any other text is decoded on a pool thread, or by the exact reader
+ * when it may hold real numbers.
  */
 export async function loadIndex(gameDir: string): Promise<HashIndex> {
   const path = join(gameDir, indexName);
-  const index: HashIndex = new Map();
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch {
+    return new Map();
+  }
+  const index = await readCompactIndex(text);
+  if (index !== null) return index;
   try {
     const lists = await readIndexLists(path);
-    if (lists === null) return readIndexExactly(await readFile(path, 'utf8'));
+    if (lists === null) return readIndexExactly(text);
+    const decoded: HashIndex = new Map();
     for (let at = 0; at < lists.paths.length; at++) {
-      index.set(lists.paths[at] as string, {
+      decoded.set(lists.paths[at] as string, {
         md5: lists.md5s[at] as string,
         size: lists.sizes[at] as number,
         mtime: lists.mtimes[at] as number,
       });
     }
+    return decoded;
   } catch {
-    // What was read before the failure stays usable; the rest is hashed again.
+    return new Map();
   }
-  return index;
+}
+
+/** Entries of the compact index read in one turn of the event loop: about a millisecond. */
+const compactShare = 2000;
+
+const md5Start = ':{"md5":"';
+const sizeStart = '","size":';
+const mtimeStart = ',"mtime":';
+
+/**
+ * The index when `text` is exactly as `formatIndex` writes it: no blank, the members in their
+ * order, no escape in a string, integers only. Null at the first difference, so that a general
+ * reader takes the text; the entries read until then are dropped. Cheaper than decoding the
+ * JSON (no object per member that is thrown away) and taken in turns, so the event loop is
+ * never held for long.
+ */
+async function readCompactIndex(text: string): Promise<HashIndex | null> {
+  const index: HashIndex = new Map();
+  if (text === '{}') return index;
+  if (text.charCodeAt(0) !== 0x7b) return null;
+  let at = 1;
+  for (let read = 1; ; read++) {
+    if (read % compactShare === 0) await nextTurn();
+    if (text.charCodeAt(at) !== 0x22) return null;
+    const pathEnd = text.indexOf('"', at + 1);
+    if (pathEnd < 0 || !text.startsWith(md5Start, pathEnd + 1)) return null;
+    const path = text.slice(at + 1, pathEnd);
+    const md5At = pathEnd + 1 + md5Start.length;
+    const md5End = text.indexOf('"', md5At);
+    if (md5End < 0 || !text.startsWith(sizeStart, md5End)) return null;
+    const md5 = text.slice(md5At, md5End);
+    if (path.includes('\\') || md5.includes('\\')) return null;
+    const sizeAt = md5End + sizeStart.length;
+    const sizeEnd = integerEnd(text, sizeAt);
+    if (sizeEnd < 0 || !text.startsWith(mtimeStart, sizeEnd)) return null;
+    const mtimeAt = sizeEnd + mtimeStart.length;
+    const mtimeEnd = integerEnd(text, mtimeAt);
+    if (mtimeEnd < 0 || text.charCodeAt(mtimeEnd) !== 0x7d) return null;
+    index.set(path, {
+      md5,
+      size: Number(text.slice(sizeAt, sizeEnd)),
+      mtime: Number(text.slice(mtimeAt, mtimeEnd)),
+    });
+    const next = text.charCodeAt(mtimeEnd + 1);
+    if (next === 0x7d && mtimeEnd + 2 === text.length) return index;
+    if (next !== 0x2c) return null;
+    at = mtimeEnd + 2;
+  }
+}
+
+/** Where the JSON integer (no fraction, no exponent) at `at` ends, or -1 if there is none. */
+function integerEnd(text: string, at: number): number {
+  const start = text.charCodeAt(at) === 0x2d ? at + 1 : at;
+  let end = start;
+  while (text.charCodeAt(end) >= 0x30 && text.charCodeAt(end) <= 0x39) end++;
+  // JSON allows no leading zero; a fraction or exponent that follows fails the caller's check.
+  if (end === start || (text.charCodeAt(start) === 0x30 && end > start + 1)) return -1;
+  return end;
 }
 
 function readIndexExactly(text: string): HashIndex {

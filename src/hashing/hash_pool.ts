@@ -1,18 +1,11 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
+import { type Answer, type FailureRecord, type IndexLists, statusOfFiles } from './hash_worker.mjs';
 
 /** Digest algorithms the launcher hashes whole files with. */
 export type FileHashAlgorithm = 'md5' | 'sha256';
 
-interface FailureRecord {
-  message: string;
-  code?: string;
-  errno?: number;
-  syscall?: string;
-  path?: string;
-}
-
-type Answer<T> = T | { failure: FailureRecord };
+export type { IndexLists };
 
 const maxWorkers = Math.max(1, Math.min(4, availableParallelism()));
 
@@ -32,10 +25,15 @@ function filePool(): Piscina {
   return pool;
 }
 
+/** The error that a task's failure record stands for, with its code, path and all. */
+function errorOf(failure: FailureRecord): Error {
+  return Object.assign(new Error(failure.message), failure);
+}
+
 async function runTask<T extends object>(task: object, name?: string): Promise<T> {
   const answer: Answer<T> = await filePool().run(task, name === undefined ? {} : { name });
   if (!('failure' in answer)) return answer;
-  throw Object.assign(new Error(answer.failure.message), answer.failure);
+  throw errorOf(answer.failure);
 }
 
 /**
@@ -47,17 +45,15 @@ export async function hashFile(algorithm: FileHashAlgorithm, path: string): Prom
   return (await runTask<{ digest: string }>({ algorithm, path })).digest;
 }
 
-/** Kinds of `FileStatuses.kind`. */
+/** Kinds of the status of a file, at `3 * i` of `FileStatuses`. */
 export const statusKind = { absent: 0, file: 1, other: 2 } as const;
 
-/** Status of many files, three numbers per path: kind, size, modification time. */
-export interface FileStatuses {
-  /** `statusKind` of the path at `at`. */
-  kind(at: number): number;
-  size(at: number): number;
-  /** Whole milliseconds since 1970, rounded down from the nanosecond count. */
-  mtime(at: number): number;
-}
+/**
+ * Status of many files, three numbers per path: at `3 * i` the `statusKind` of path i, then its
+ * size, then its modification time in whole milliseconds since 1970, rounded down from the
+ * nanosecond count.
+ */
+export type FileStatuses = Float64Array;
 
 /**
  * The status of each path, read in one task on a pool thread: one wait for them all instead of
@@ -65,20 +61,14 @@ export interface FileStatuses {
  * answered as absent; any other failure fails the call with its file-system error.
  */
 export async function fileStatuses(paths: readonly string[]): Promise<FileStatuses> {
-  const { statuses } = await runTask<{ statuses: Float64Array }>({ paths }, 'statusOfFiles');
-  return {
-    kind: (at) => statuses[at * 3] as number,
-    size: (at) => statuses[at * 3 + 1] as number,
-    mtime: (at) => statuses[at * 3 + 2] as number,
-  };
+  return (await runTask<{ statuses: Float64Array }>({ paths }, 'statusOfFiles')).statuses;
 }
 
-/** The hash index's entries as read on a pool thread: four lists of equal length. */
-export interface IndexLists {
-  paths: string[];
-  md5s: string[];
-  sizes: Float64Array;
-  mtimes: Float64Array;
+/** `fileStatuses` read on the event loop, for a few paths: it holds the loop meanwhile. */
+export async function fileStatusesHere(paths: readonly string[]): Promise<FileStatuses> {
+  const answer = statusOfFiles({ paths });
+  if ('failure' in answer) throw errorOf(answer.failure);
+  return answer.statuses;
 }
 
 /**

@@ -1,14 +1,16 @@
 // Runs on a pool thread: the launcher's file work that would otherwise hold up the event loop.
 // The default task hashes one whole file and answers the digest as lower-case hex;
 // `statusOfFiles` reads the status of many files in one go; `readIndex` reads the hash index.
-// Plain JavaScript, because worker threads load their module without a TypeScript loader.
+// Plain JavaScript, because worker threads load their module without a TypeScript loader. The
+// event loop calls `statusOfFiles` itself too, for work too small to wait for a thread.
 // Reads are synchronous: the thread has nothing else to do meanwhile, and on small files they
 // cost a fraction of awaited ones.
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 
 const blockSize = 1024 * 1024;
-const buffer = Buffer.allocUnsafe(blockSize);
+/** The one read buffer of this thread, made at its first hash. */
+let buffer = null;
 
 /**
  * Errors lose their system fields (code, errno, path) on the way back to the caller's thread,
@@ -32,6 +34,7 @@ export default function hashFile({ algorithm, path }) {
 }
 
 function digestOf(algorithm, path) {
+  buffer ??= Buffer.allocUnsafe(blockSize);
   const hash = createHash(algorithm);
   const fd = openSync(path, 'r');
   try {
@@ -45,6 +48,9 @@ function digestOf(algorithm, path) {
   }
   return hash.digest('hex');
 }
+
+/** Times to the nanosecond; an absent path gives no status instead of an error. */
+const exactStatus = { bigint: true, throwIfNoEntry: false };
 
 /** Kinds in the answer of `statusOfFiles`. */
 const absent = 0;
@@ -65,7 +71,7 @@ export function statusOfFiles({ paths }) {
   for (let at = 0; at < paths.length; at++) {
     let status;
     try {
-      status = statSync(paths[at], { bigint: true, throwIfNoEntry: false });
+      status = statSync(paths[at], exactStatus);
     } catch (error) {
       if (error.code !== 'ENOTDIR') return failureOf(error);
     }
@@ -85,8 +91,9 @@ const mayHoldReal = /[:,[]\s*-?\d+[.eE]/;
 
 /**
  * The entries of the hash index file at `path` as four lists, in file order: what the event loop
- * can turn into its map in a few milliseconds, where reading the megabytes of JSON there would
- * hold it up for tens. Follows the rules of the loop's own reader: a missing or unreadable file
+ * can turn into its map in a few milliseconds, where decoding megabytes of JSON there would hold
+ * it up for tens. The loop reads the index as written by the launcher itself; this reader takes
+ * any JSON text. Follows the rules of the loop's own reader: a missing or unreadable file
  * or invalid JSON gives no entries, and the entries end before the first member of the wrong
  * shape. Text that may hold a real number is left to the loop's exact reader (`exact`): the
  * engine's reader cannot tell 5.0 from 5, and a size or time written 5.0 is not an integer.

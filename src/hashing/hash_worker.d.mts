@@ -1,0 +1,36 @@
+// Types of the pool thread's tasks (hash_worker.mjs), for the pool and for the calls that the
+// event loop makes itself.
+
+/** What a task answers instead of throwing: the fields of a file-system error. */
+export interface FailureRecord {
+  message: string;
+  code?: string;
+  errno?: number;
+  syscall?: string;
+  path?: string;
+}
+
+export type Answer<T> = T | { failure: FailureRecord };
+
+export default function hashFile(task: {
+  algorithm: string;
+  path: string;
+}): Answer<{ digest: string }>;
+
+/** Three numbers per path: kind (0 absent, 1 regular file, 2 other), size, mtime in ms. */
+export function statusOfFiles(task: { paths: readonly string[] }): Answer<{
+  statuses: Float64Array;
+}>;
+
+/** The hash index's entries: four lists of equal length. */
+export interface IndexLists {
+  paths: string[];
+  md5s: string[];
+  sizes: Float64Array;
+  mtimes: Float64Array;
+}
+
+/** The index file's entries, or `exact` when its text may hold real numbers. */
+export function readIndex(task: {
+  path: string;
+}): { exact: true } | ({ exact: false } & IndexLists);
