@@ -27,11 +27,13 @@ export class CheckResult {
 
 /**
  * Files whose status one pool task reads: enough that the round trip is paid rarely, few enough
- * that every pool thread gets a share and the event loop goes through one share quickly. The
- * pool starts a thread for each task that finds none free, so shares spread over all threads
- * also start every thread that the hashers may need, at once and before they need it.
+ * that each pool thread gets `perThread` shares and the event loop goes through one share
+ * quickly. Threads come up some milliseconds apart; with several shares each, the first ones up
+ * take more, and the loop walks the first shares while the last are read. The pool starts a
+ * thread for each task that finds none free, so the shares also start every thread that the
+ * hashers may need, at once and before they need it.
  */
-const statusShare = { least: 16, most: 2500 };
+const statusShare = { least: 16, most: 2500, perThread: 4 };
 
 /**
  * Lists this short are examined on the event loop at once, in well under a millisecond, where a
@@ -74,7 +76,7 @@ export async function checkFiles(
   const files = manifest.files;
   const share = Math.min(
     statusShare.most,
-    Math.max(statusShare.least, Math.ceil(files.length / hasherCount)),
+    Math.max(statusShare.least, Math.ceil(files.length / (hasherCount * statusShare.perThread))),
   );
   const shares: Array<Promise<FileStatuses>> = [];
   const read = files.length <= statusesHere ? fileStatusesHere : fileStatuses;
