@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { formatIndex, type HashIndex, loadIndex } from '../../src/game_data/hash_index.ts';
 import { GameData, type Manifest, type RemoteFile } from '../../src/game_data/index.ts';
 import { md5, tempDir } from './helpers.ts';
 
@@ -202,6 +203,58 @@ describe('a check whose hashing fails', () => {
     );
     expect(failure).toMatchObject({ error: { code: 'ENOENT' }, reports: 4 });
     await expect(stat(indexPath(data))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('the hash index', () => {
+  const entry = (n: number) => ({ md5: md5(`${n}`), size: n, mtime: 1_700_000_000_000 + n });
+  const written: HashIndex = new Map([
+    ['a.dat', entry(1)],
+    ['Data/Ünïcödé b.dat', entry(0)],
+    ['Data/big.dat', { ...entry(2), size: 9_007_199_254_740_000 }],
+    ['neg.dat', { ...entry(3), mtime: -5 }],
+  ]);
+  const asWritten = formatIndex(written);
+  const entries = (index: HashIndex) => [...index];
+
+  it('reads back what it writes, and any other JSON text of the same entries alike', async () => {
+    const slashed: HashIndex = new Map([...written, ['back\\slash.dat', entry(4)]]);
+    const quoted: HashIndex = new Map([...written, ['say "hi".dat', entry(5)]]);
+    const dir = await tempDir();
+    for (const [text, expected] of [
+      [asWritten, written],
+      ['{}', new Map()],
+      [formatIndex(slashed), slashed],
+      [formatIndex(quoted), quoted],
+      [JSON.stringify(Object.fromEntries(written), null, 2), written],
+      [`${asWritten}\n`, written],
+      [asWritten.replace('{"md5":', '{"extra":[1],"md5":'), written],
+      // The same path twice: the later entry counts, in the place of the first.
+      [
+        `${asWritten.slice(0, -1)},"a.dat":${JSON.stringify(entry(7))}}`,
+        new Map([...written, ['a.dat', entry(7)]]),
+      ],
+    ] as const) {
+      await writeFile(join(dir, '.vt_index.json'), text);
+      expect(entries(await loadIndex(dir)), text).toEqual(entries(expected));
+    }
+  });
+
+  it('ends the entries at a member of the wrong shape and takes no invalid JSON', async () => {
+    const dir = await tempDir();
+    const first = `{"a.dat":${JSON.stringify(entry(1))}`;
+    for (const [text, count] of [
+      [`${first},"b.dat":{"md5":"x","size":"5","mtime":1},"c.dat":${JSON.stringify(entry(2))}}`, 1],
+      [`${first},"b.dat":null}`, 1],
+      [`${first},"b.dat":{"md5":"x","size":05,"mtime":1}}`, 0],
+      [`${first}}x`, 0],
+      [`${first},}`, 0],
+      [first, 0],
+      ['[]', 0],
+    ] as const) {
+      await writeFile(join(dir, '.vt_index.json'), text);
+      expect((await loadIndex(dir)).size, text).toBe(count);
+    }
   });
 });
 
