@@ -5,8 +5,6 @@ import { type Answer, type FailureRecord, type IndexLists, statusOfFiles } from 
 /** Digest algorithms the launcher hashes whole files with. */
 export type FileHashAlgorithm = 'md5' | 'sha256';
 
-export type { IndexLists };
-
 const maxWorkers = Math.max(1, Math.min(4, availableParallelism()));
 
 let pool: Piscina | null = null;
