@@ -86,8 +86,14 @@ async function startWorld(protocol: 'ugp' | 'q3'): Promise<World> {
       delayByAddress.set(address, delays[i % delays.length] ?? 0);
     });
   }
+  // The list takes one server of each process in turn, as a list of servers on many hosts
+  // would: in process order, every burst of queries would land on one process at a time.
+  const longest = Math.max(...groups.map((group) => group.addresses.length));
+  const addresses = Array.from({ length: longest }, (_, i) =>
+    groups.flatMap((group) => group.addresses.slice(i, i + 1)),
+  ).flat();
   return {
-    addresses: groups.flatMap((group) => group.addresses),
+    addresses,
     delays: delayByAddress,
     async lateness() {
       return (await Promise.all(groups.map((group) => group.lateness()))).flat();
