@@ -6,6 +6,7 @@
  */
 import { lookup } from 'node:dns/promises';
 import { isIPv4, isIPv6 } from 'node:net';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Agent, request } from 'undici';
 import { FormatError } from '../errors.ts';
 import { limitText, readLimitedBody } from '../limited_body.ts';
@@ -160,6 +161,9 @@ interface Target {
   port: number;
 }
 
+/** Servers taken from the list per turn of the event loop. */
+const serversPerTurn = 250;
+
 /**
  * Room for the answers of a long list that arrive while the query thread is busy sending; the
  * system's default (about 200 small datagrams on Linux) overflows within a few milliseconds.
@@ -254,12 +258,19 @@ export async function queryServers(
   try {
     await guarded(socket.ready);
     const lookups: Array<Promise<void>> = [];
+    let taken = 0;
     for (const info of servers) {
       const host = info.address.host;
       if (isIPv4(host)) {
         enter(info, host);
       } else if (!isIPv6(host) && !host.startsWith('[')) {
         lookups.push(lookupIPv4(host, lookupTimeoutMs).then((ip) => enter(info, ip)));
+      }
+      // A long list is taken in shares, each sent off before the next: the thread starts
+      // sending while the rest is taken, and the event loop is never held for long.
+      if (++taken % serversPerTurn === 0) {
+        flush();
+        await guarded(nextTurn());
       }
     }
     await guarded(Promise.all(lookups));

@@ -123,7 +123,6 @@ export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
     facts: readonly unknown[],
     known: { facts: unknown[]; row: ServerRow } | undefined,
   ): ServerRow {
-    const kept = (at: number) => known !== undefined && known.facts[at] === facts[at];
     return {
       id: this.idOf(info),
       host: info.address.host,
@@ -141,10 +140,13 @@ export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
       ping: info.ping,
       hasPlayerList: info.hasPlayerList,
       playerNames:
-        known !== undefined && kept(playerNamesFact)
+        known !== undefined && known.facts[playerNamesFact] === facts[playerNamesFact]
           ? known.row.playerNames
           : settle([...info.playerNames]),
-      rules: known !== undefined && kept(rulesFact) ? known.row.rules : settle([...info.rules]),
+      rules:
+        known !== undefined && known.facts[rulesFact] === facts[rulesFact]
+          ? known.row.rules
+          : settle([...info.rules]),
     };
   }
 }
