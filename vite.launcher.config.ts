@@ -4,16 +4,20 @@ import { defineConfig, type Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-/** The hashing threads load their module by name beside the build; it goes there unchanged. */
-function hashWorker(): Plugin {
+/** Worker threads load their module by name beside the build; these go there unchanged. */
+const threadModules = ['src/hashing/hash_worker.mjs', 'src/servers/query_worker.mjs'];
+
+function threadFiles(): Plugin {
   return {
-    name: 'hash-worker',
+    name: 'thread-modules',
     generateBundle() {
-      this.emitFile({
-        type: 'asset',
-        fileName: 'hash_worker.mjs',
-        source: readFileSync(`${root}src/hashing/hash_worker.mjs`, 'utf8'),
-      });
+      for (const path of threadModules) {
+        this.emitFile({
+          type: 'asset',
+          fileName: path.slice(path.lastIndexOf('/') + 1),
+          source: readFileSync(`${root}${path}`, 'utf8'),
+        });
+      }
     },
   };
 }
@@ -27,7 +31,7 @@ function hashWorker(): Plugin {
 export default defineConfig({
   root,
   logLevel: 'warn',
-  plugins: [hashWorker()],
+  plugins: [threadFiles()],
   ssr: { noExternal: true, external: ['piscina', 'vite'] },
   build: {
     ssr: 'src/main.ts',

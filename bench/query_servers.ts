@@ -86,8 +86,14 @@ async function startWorld(protocol: 'ugp' | 'q3'): Promise<World> {
       delayByAddress.set(address, delays[i % delays.length] ?? 0);
     });
   }
+  // The list takes one server of each process in turn, as a list of servers on many hosts
+  // would: in process order, every burst of queries would land on one process at a time.
+  const longest = Math.max(...groups.map((group) => group.addresses.length));
+  const addresses = Array.from({ length: longest }, (_, i) =>
+    groups.flatMap((group) => group.addresses.slice(i, i + 1)),
+  ).flat();
   return {
-    addresses: groups.flatMap((group) => group.addresses),
+    addresses,
     delays: delayByAddress,
     async lateness() {
       return (await Promise.all(groups.map((group) => group.lateness()))).flat();
@@ -217,9 +223,10 @@ async function runBare(world: World) {
 }
 
 /**
- * The whole launcher in this process with the server browser screen open in Chromium, on the
- * same servers: the pings and the loop while the screen's refresh runs, and the bytes that the
- * page's event stream receives during the refresh and in the rest after it.
+ * The whole launcher in a process of its own (bench/query_screen_child.ts) with the server
+ * browser screen open in Chromium, on the same servers: the pings and the launcher's loop
+ * while the screen's refresh runs, and the bytes that the page's event stream receives during
+ * the refresh and in the rest after it.
  */
 async function runScreen(world: World, executable: string) {
   const { startUpdateHost } = await import('../dev/update_host.ts');
@@ -228,20 +235,22 @@ async function runScreen(world: World, executable: string) {
     contentType: 'text/plain',
     body: `${world.addresses.join('\n')}\n`,
   });
-  const { startLauncher } = await import('../test/browser/launcher_world.ts');
-  const launcher = await startLauncher();
-  const settings = launcher.controller.settings;
-  if (settings === null) throw new Error('the launcher has no settings');
-  settings.masterListUrl = host.url;
-  launcher.controller.phase = 'ready';
-  launcher.controller.notifyListeners();
-  const tab = launcher.controller.browser;
-  const refreshed = async () => {
-    while (!tab.loading('internet')) await new Promise((done) => setTimeout(done, 5));
-    while (tab.loading('internet')) await new Promise((done) => setTimeout(done, 5));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'query_screen_child.ts'), host.url],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream })[
+    Symbol.asyncIterator
+  ]();
+  const nextLine = async () => {
+    const line = await lines.next();
+    if (line.done) throw new Error('the launcher stopped');
+    return line.value.trim();
   };
   const browser = await launchChromium(executable);
   try {
+    const openUrl = await nextLine();
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     const network = await page.context().newCDPSession(page);
     const streams = new Set<string>();
@@ -253,33 +262,38 @@ async function runScreen(world: World, executable: string) {
       if (streams.has(event.requestId)) received += event.dataLength;
     });
     await network.send('Network.enable');
-    await page.goto(launcher.server.openUrl);
+    await page.goto(openUrl);
     const open = async () => {
-      const done = refreshed();
+      child.stdin?.write('refresh\n');
       await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
-      await done;
+      return JSON.parse(await nextLine()) as {
+        longest: number;
+        histogramMax: number;
+        p99: number;
+        pings: Array<[string, number | null]>;
+      };
     };
     // The first opening warms the page and its scripts; the measured one is the second.
     await open();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForTimeout(500);
     await world.lateness();
-    const stopWatch = watchLoop();
     const before = received;
     const started = performance.now();
-    await open();
+    const { pings, ...loop } = await open();
     const seconds = (performance.now() - started) / 1000;
-    const loop = stopWatch();
     const bytes = received - before;
     const lateness = await world.lateness();
     // The refresh's last state goes out within one interval of its end; the rest starts after.
     await page.waitForTimeout(200);
     const atRest = received;
     await page.waitForTimeout(2000);
-    const records = tab.servers('internet');
+    const deviations = pings.flatMap(([address, ping]) =>
+      ping === null ? [] : [ping - (world.delays.get(address) ?? 0)],
+    );
     return {
-      answered: records.filter((info) => info.ping !== null).length,
-      deviations: pingDeviations(world, records),
+      answered: deviations.length,
+      deviations,
       lateness,
       loop,
       seconds,
@@ -288,7 +302,8 @@ async function runScreen(world: World, executable: string) {
     };
   } finally {
     await browser.close();
-    await launcher.close();
+    child.kill('SIGTERM');
+    if (child.exitCode === null) await once(child, 'exit');
     await host.close();
   }
 }

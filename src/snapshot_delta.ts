@@ -168,7 +168,10 @@ function diffMembers(before: Members, after: Members): Delta | undefined {
   let next: Members | null = null;
   let changed = false;
   let shared = 0;
-  for (const key of Object.keys(after)) {
+  // `for...in` rather than `Object.keys`: over objects of one shape (the rows of a long list)
+  // the engine walks it without a list of names and reads each member straight from its slot.
+  // Only plain objects come here, which inherit no enumerable member.
+  for (const key in after) {
     const raw = after[key];
     // The common case first: the same text, number, flag or null as before. No member that
     // `before` only inherits has such a value, so it is `before`'s own.
@@ -197,10 +200,10 @@ function diffMembers(before: Members, after: Members): Delta | undefined {
     put(next, key, kept);
   }
   let removed: string[] | null = null;
-  if (shared !== Object.keys(before).length) {
-    removed = [];
+  if (shared !== countMembers(before)) {
     for (const key of Object.keys(before)) {
       if (Object.hasOwn(after, key) && wire(after[key]) !== undefined) continue;
+      removed ??= [];
       removed.push(key);
       changed = true;
       keepAfter ??= isSettled(after);
@@ -217,6 +220,12 @@ function diffMembers(before: Members, after: Members): Delta | undefined {
   kept = keepAfter ? after : (next ?? before);
   const members = changes ?? {};
   return removed === null ? { o: members } : { o: members, d: removed };
+}
+
+function countMembers(value: Members): number {
+  let count = 0;
+  for (const _ in value) count++;
+  return count;
 }
 
 function diffList(before: unknown[], after: unknown[]): Delta | undefined {

@@ -4,15 +4,14 @@
  * A query is one datagram; an answer is a fixed header followed by optional sections chosen
  * by bit masks. Every text in an answer is one length byte and that many Latin-1 bytes.
  */
-import { createSocket, type Socket } from 'node:dgram';
 import { lookup } from 'node:dns/promises';
 import { isIPv4, isIPv6 } from 'node:net';
-import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Agent, request } from 'undici';
 import { FormatError } from '../errors.ts';
 import { limitText, readLimitedBody } from '../limited_body.ts';
 import { forEachLine } from '../text_lines.ts';
+import { QuerySocket, type TimedAnswer } from './query_thread.ts';
 import { ServerAddress, trimWhiteSpace } from './server_address.ts';
 import type { ServerInfo } from './server_info.ts';
 
@@ -160,39 +159,16 @@ interface Target {
   info: ServerInfo;
   ip: string;
   port: number;
-  sentAt: number;
 }
 
-/** A datagram taken from the socket, with the time it was taken. */
-interface Arrival {
-  data: Buffer;
-  key: string;
-  at: number;
-}
+/** Servers taken from the list per turn of the event loop. */
+const serversPerTurn = 250;
 
 /**
- * The socket's address lookup: every destination is an IPv4 literal by the time it is sent
- * to, so the lookup answers at once. With the system's lookup each send would wait for a
- * later tick, and the datagram would leave well after its send time was taken.
- */
-function literal(
-  address: string,
-  _options: unknown,
-  callback: (error: null, address: string, family: number) => void,
-): void {
-  callback(null, address, 4);
-}
-
-const sendsPerTurn = 32;
-
-/**
- * Room for the answers of a long list that arrive while the event loop is busy elsewhere; the
+ * Room for the answers of a long list that arrive while the query thread is busy sending; the
  * system's default (about 200 small datagrams on Linux) overflows within a few milliseconds.
  */
 const receiveBufferBytes = 1 << 20;
-
-/** Send failures that concern one destination only (a broadcast address, a blocked route). */
-const destinationErrors = new Set(['EACCES', 'EPERM']);
 
 /** The IPv4 address that a host name resolves to first, or null when none comes in time. */
 async function lookupIPv4(host: string, timeoutMs: number): Promise<string | null> {
@@ -211,14 +187,14 @@ async function lookupIPv4(host: string, timeoutMs: number): Promise<string | nul
   }
 }
 
-function bind(socket: Socket): Promise<void> {
-  return new Promise((resolve) => socket.bind(0, '0.0.0.0', resolve));
-}
-
 /**
  * Queries every server of the list at once through one UDP socket, repeats the query once to
  * the servers still silent halfway through the answer window, and calls `onAnswer` for every
  * accepted answer right after its record was updated. Fails only when the socket does.
+ *
+ * The socket lives on the query thread, which sends the queries a few per turn of its loop
+ * and times every answer as it reads it: however busy this event loop is with decoding,
+ * callbacks and screens, the pings stay those of the network and the servers.
  */
 export async function queryServers(
   servers: readonly ServerInfo[],
@@ -230,40 +206,26 @@ export async function queryServers(
   const query = extended ? extendedRequest : basicRequest;
   const targets = new Map<string, Target>();
   const timers = new Set<NodeJS.Timeout>();
-  const socket = createSocket({
-    type: 'udp4',
-    recvBufferSize: receiveBufferBytes,
-    lookup: literal,
-  });
   let closed = false;
   let fail: (failure: unknown) => void = () => {};
   const broken = new Promise<never>((_, reject) => {
     fail = reject;
   });
   broken.catch(() => {});
-  socket.on('error', fail);
-  // An answer is timed the moment it is taken from the socket; decoding it and telling the
-  // caller wait until every datagram of that read is timed, so that neither holds back the
-  // clock of the answers behind it.
-  const arrived: Arrival[] = [];
-  let settling: NodeJS.Immediate | null = null;
-  const settle = () => {
-    settling = null;
-    for (const { data, key, at } of arrived.splice(0)) {
+  const accept = (answers: readonly TimedAnswer[]) => {
+    for (const { key, roundTripMs, bytes } of answers) {
       const target = targets.get(key);
-      if (target === undefined || !parseUgpResponse(data, target.info)) continue;
-      target.info.ping = Math.max(0, Math.round(at - target.sentAt));
+      if (closed || target === undefined || !parseUgpResponse(bytes, target.info)) continue;
+      target.info.ping = Math.max(0, Math.round(roundTripMs));
       try {
         onAnswer(target.info);
       } catch (error) {
+        closed = true;
         fail(error);
       }
     }
   };
-  socket.on('message', (data, source) => {
-    arrived.push({ data, key: `${source.address}:${source.port}`, at: performance.now() });
-    settling ??= setImmediate(settle);
-  });
+  const socket = new QuerySocket(receiveBufferBytes, { answers: accept, failed: fail });
 
   const guarded = <T>(work: Promise<T>): Promise<T> => Promise.race([work, broken]);
   const wait = (ms: number) =>
@@ -276,46 +238,27 @@ export async function queryServers(
         timers.add(timer);
       }),
     );
-  const transmit = (target: Target) => {
-    try {
-      socket.send(query, target.port, target.ip, (error) => {
-        if (error && !destinationErrors.has((error as NodeJS.ErrnoException).code ?? '')) {
-          fail(error);
-        }
-      });
-    } catch (error) {
-      fail(error);
-    }
-    target.sentAt = performance.now();
-  };
-  // Queries go out in order, a few per turn of the event loop, so that answers arriving
-  // during a long list are taken (and timed) at once instead of waiting behind the burst.
-  const outbox: Target[] = [];
-  let draining: Promise<void> | null = null;
-  const drain = async () => {
-    let next = 0;
-    while (next < outbox.length && !closed) {
-      const end = Math.min(outbox.length, next + sendsPerTurn);
-      while (next < end) transmit(outbox[next++] as Target);
-      await nextTurn();
-    }
-    outbox.length = 0;
-    draining = null;
+  // Targets found in one turn travel to the query thread together.
+  let batch: Array<readonly [string, number]> = [];
+  const flush = () => {
+    if (batch.length > 0 && !closed) socket.send(query, batch);
+    batch = [];
   };
   const send = (target: Target) => {
-    outbox.push(target);
-    draining ??= drain();
+    if (batch.length === 0) queueMicrotask(flush);
+    batch.push([target.ip, target.port]);
   };
   const enter = (info: ServerInfo, ip: string | null) => {
     if (ip === null || closed) return;
-    const target: Target = { info, ip, port: info.address.port, sentAt: performance.now() };
+    const target: Target = { info, ip, port: info.address.port };
     targets.set(`${ip}:${target.port}`, target);
     send(target);
   };
 
   try {
-    await guarded(bind(socket));
+    await guarded(socket.ready);
     const lookups: Array<Promise<void>> = [];
+    let taken = 0;
     for (const info of servers) {
       const host = info.address.host;
       if (isIPv4(host)) {
@@ -323,28 +266,27 @@ export async function queryServers(
       } else if (!isIPv6(host) && !host.startsWith('[')) {
         lookups.push(lookupIPv4(host, lookupTimeoutMs).then((ip) => enter(info, ip)));
       }
+      // A long list is taken in shares, each sent off before the next: the thread starts
+      // sending while the rest is taken, and the event loop is never held for long.
+      if (++taken % serversPerTurn === 0) {
+        flush();
+        await guarded(nextTurn());
+      }
     }
     await guarded(Promise.all(lookups));
-    if (draining) await guarded(draining);
+    flush();
+    await guarded(socket.drained());
     await wait(halfWindowMs);
     for (const target of targets.values()) {
       if (target.info.ping === null) send(target);
     }
-    if (draining) await guarded(draining);
+    flush();
+    await guarded(socket.drained());
     await wait(halfWindowMs);
   } finally {
-    closed = true;
-    if (settling !== null) {
-      clearImmediate(settling);
-      settle();
-    }
     for (const timer of timers) clearTimeout(timer);
-    socket.removeAllListeners('message');
-    try {
-      socket.close();
-    } catch {
-      // Already closed by a failure of the socket itself.
-    }
+    await socket.close();
+    closed = true;
   }
 }
 

@@ -12,9 +12,10 @@ export interface SnapshotSource<T> {
  * Sends one object's changes to every connected page under one event name. Each event is a
  * delta (see snapshot_delta.ts) against the snapshot sent before it: a page first gets the
  * whole snapshot as its first delta, then only what changed, so a list of thousands of rows
- * costs only its changed rows. A change is sent at once when the last send is at least
- * `intervalMs` ago, otherwise at the end of that interval with the state of that moment, so at
- * most one event goes out per interval and the last state always arrives. Nothing is sent for
+ * costs only its changed rows. A change is sent in the next turn of the event loop when the
+ * last send is at least `intervalMs` ago, otherwise at the end of that interval with the state
+ * of that moment, so at most one event goes out per interval and the last state always
+ * arrives. Nothing is sent for
  * a change that leaves the snapshot as it was.
  */
 export class SnapshotChannel<T> {
@@ -54,11 +55,10 @@ export class SnapshotChannel<T> {
 
   private schedule(): void {
     if (this.timer !== null) return;
-    const wait = this.lastSentAt + this.intervalMs - performance.now();
-    if (wait <= 0) {
-      this.send();
-      return;
-    }
+    // Never inside the change itself: the source's own work (a refresh that has just built a
+    // list of thousands) and the building of the event then take two turns of the event loop
+    // instead of one long one, and changes made together go out as one.
+    const wait = Math.max(0, this.lastSentAt + this.intervalMs - performance.now());
     this.timer = setTimeout(() => {
       this.timer = null;
       this.send();

@@ -1,4 +1,7 @@
+import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type GameServer,
@@ -198,5 +201,40 @@ describe('queryServers', () => {
     const records = [recordFor(2301, '255.255.255.255'), recordFor(server.port)];
     await query(records);
     expect(records.map((info) => info.name)).toEqual(['', 'Alpha']);
+  });
+
+  it('times answers apart from this event loop: a busy loop does not lengthen the pings', async () => {
+    // The servers run in a process of their own, so that holding this loop holds only the
+    // launcher's side. The first answers at once; the second 100 ms later, while the
+    // callback of the first still holds the loop.
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'dev/game_servers.ts', '--count=2', '--delay=0,100', '--exact-delay'],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      const ports: number[] = [];
+      for await (const line of createInterface({ input: child.stdout })) {
+        ports.push(Number(line.slice(line.lastIndexOf(':') + 1)));
+        if (ports.length === 2) break;
+      }
+      const [prompt, late] = ports.map((port) => recordFor(port));
+      await queryServers(
+        [prompt as ServerInfo, late as ServerInfo],
+        (info) => {
+          if (info !== prompt) return;
+          const until = performance.now() + 400;
+          while (performance.now() < until) {
+            // Holds the event loop past the second answer.
+          }
+        },
+        { halfWindowMs: 600 },
+      );
+      expect(late?.ping).toBeGreaterThanOrEqual(100);
+      expect(late?.ping).toBeLessThan(300);
+    } finally {
+      child.kill('SIGTERM');
+      if (child.exitCode === null) await once(child, 'exit');
+    }
   });
 });

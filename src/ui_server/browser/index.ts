@@ -105,16 +105,24 @@ export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
    * changed, so that the UI channel need not compare the rows of a long list that did not.
    */
   private row(info: ServerInfo): ServerRow {
-    const facts = rowFacts(info);
     const known = this.rows.get(info);
-    if (known !== undefined && sameFacts(facts, known.facts)) return known.row;
-    const row = settle(this.buildRow(info));
+    if (known !== undefined && showsFacts(info, known.facts)) return known.row;
+    const facts = rowFacts(info);
+    const row = settle(this.buildRow(info, facts, known));
     this.rows.set(info, { facts, row });
     return row;
   }
 
-  /** Reads of the record only what `rowFacts` lists. */
-  private buildRow(info: ServerInfo): ServerRow {
+  /**
+   * Reads of the record only what `rowFacts` lists. The lists of players and rules are those
+   * of the record's last row while the record kept its own, so that a change of its ping or
+   * counts alone does not make the channel compare them again.
+   */
+  private buildRow(
+    info: ServerInfo,
+    facts: readonly unknown[],
+    known: { facts: unknown[]; row: ServerRow } | undefined,
+  ): ServerRow {
     return {
       id: this.idOf(info),
       host: info.address.host,
@@ -131,11 +139,21 @@ export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
       locked: info.locked,
       ping: info.ping,
       hasPlayerList: info.hasPlayerList,
-      playerNames: [...info.playerNames],
-      rules: [...info.rules],
+      playerNames:
+        known !== undefined && known.facts[playerNamesFact] === facts[playerNamesFact]
+          ? known.row.playerNames
+          : settle([...info.playerNames]),
+      rules:
+        known !== undefined && known.facts[rulesFact] === facts[rulesFact]
+          ? known.row.rules
+          : settle([...info.rules]),
     };
   }
 }
+
+/** Where `rowFacts` has the record's lists. */
+const playerNamesFact = 9;
+const rulesFact = 10;
 
 /**
  * Everything of a record that its row shows. Answers replace a record's lists of players and
@@ -157,9 +175,21 @@ function rowFacts(info: ServerInfo): unknown[] {
   ];
 }
 
-function sameFacts(facts: readonly unknown[], known: readonly unknown[]): boolean {
-  for (let at = 0; at < facts.length; at++) if (facts[at] !== known[at]) return false;
-  return true;
+/** Whether the record still shows what `rowFacts` gave: no list is made for the question. */
+function showsFacts(info: ServerInfo, facts: readonly unknown[]): boolean {
+  return (
+    facts[0] === info.address &&
+    facts[1] === info.name &&
+    facts[2] === info.mode &&
+    facts[3] === info.version &&
+    facts[4] === info.players &&
+    facts[5] === info.maxPlayers &&
+    facts[6] === info.locked &&
+    facts[7] === info.ping &&
+    facts[8] === info.hasPlayerList &&
+    facts[playerNamesFact] === info.playerNames &&
+    facts[rulesFact] === info.rules
+  );
 }
 
 async function saved(save: () => Promise<void>): Promise<boolean> {
