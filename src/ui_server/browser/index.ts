@@ -21,7 +21,7 @@ import type { ObjectHandlers, SnapshotSource } from '../index.ts';
 export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
   private readonly listeners = new Set<() => void>();
   private readonly ids = new WeakMap<ServerInfo, number>();
-  private readonly rows = new WeakMap<ServerInfo, { facts: unknown[]; row: ServerRow }>();
+  private readonly rows = new WeakMap<ServerInfo, ShownRow>();
   private nextId = 1;
   private attached: ServerBrowser | null = null;
   private readonly forward = () => {
@@ -105,24 +105,24 @@ export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
    * changed, so that the UI channel need not compare the rows of a long list that did not.
    */
   private row(info: ServerInfo): ServerRow {
-    const known = this.rows.get(info);
-    if (known !== undefined && showsFacts(info, known.facts)) return known.row;
-    const facts = rowFacts(info);
-    const row = settle(this.buildRow(info, facts, known));
-    this.rows.set(info, { facts, row });
+    const shown = this.rows.get(info);
+    if (shown !== undefined && stillShown(info, shown)) return shown.row;
+    const row = settle(this.buildRow(info, shown));
+    this.rows.set(info, {
+      facts: shownFacts.map((fact) => fact(info)),
+      playerNames: info.playerNames,
+      rules: info.rules,
+      row,
+    });
     return row;
   }
 
   /**
-   * Reads of the record only what `rowFacts` lists. The lists of players and rules are those
+   * Reads of the record only what `ShownRow` holds. The lists of players and rules are those
    * of the record's last row while the record kept its own, so that a change of its ping or
    * counts alone does not make the channel compare them again.
    */
-  private buildRow(
-    info: ServerInfo,
-    facts: readonly unknown[],
-    known: { facts: unknown[]; row: ServerRow } | undefined,
-  ): ServerRow {
+  private buildRow(info: ServerInfo, shown: ShownRow | undefined): ServerRow {
     return {
       id: this.idOf(info),
       host: info.address.host,
@@ -140,56 +140,48 @@ export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
       ping: info.ping,
       hasPlayerList: info.hasPlayerList,
       playerNames:
-        known !== undefined && known.facts[playerNamesFact] === facts[playerNamesFact]
-          ? known.row.playerNames
+        shown !== undefined && shown.playerNames === info.playerNames
+          ? shown.row.playerNames
           : settle([...info.playerNames]),
       rules:
-        known !== undefined && known.facts[rulesFact] === facts[rulesFact]
-          ? known.row.rules
+        shown !== undefined && shown.rules === info.rules
+          ? shown.row.rules
           : settle([...info.rules]),
     };
   }
 }
 
-/** Where `rowFacts` has the record's lists. */
-const playerNamesFact = 9;
-const rulesFact = 10;
+/** Everything of a record that its row shows, besides its lists of players and rules. */
+const shownFacts: ReadonlyArray<(info: ServerInfo) => unknown> = [
+  (info) => info.address,
+  (info) => info.name,
+  (info) => info.mode,
+  (info) => info.version,
+  (info) => info.players,
+  (info) => info.maxPlayers,
+  (info) => info.locked,
+  (info) => info.ping,
+  (info) => info.hasPlayerList,
+];
 
 /**
- * Everything of a record that its row shows. Answers replace a record's lists of players and
- * rules rather than change them, so the lists count by identity.
+ * A record's row and what the record showed when the row was made. Answers replace a record's
+ * lists of players and rules rather than change them, so the lists count by identity.
  */
-function rowFacts(info: ServerInfo): unknown[] {
-  return [
-    info.address,
-    info.name,
-    info.mode,
-    info.version,
-    info.players,
-    info.maxPlayers,
-    info.locked,
-    info.ping,
-    info.hasPlayerList,
-    info.playerNames,
-    info.rules,
-  ];
+interface ShownRow {
+  facts: unknown[];
+  playerNames: ServerInfo['playerNames'];
+  rules: ServerInfo['rules'];
+  row: ServerRow;
 }
 
-/** Whether the record still shows what `rowFacts` gave: no list is made for the question. */
-function showsFacts(info: ServerInfo, facts: readonly unknown[]): boolean {
-  return (
-    facts[0] === info.address &&
-    facts[1] === info.name &&
-    facts[2] === info.mode &&
-    facts[3] === info.version &&
-    facts[4] === info.players &&
-    facts[5] === info.maxPlayers &&
-    facts[6] === info.locked &&
-    facts[7] === info.ping &&
-    facts[8] === info.hasPlayerList &&
-    facts[playerNamesFact] === info.playerNames &&
-    facts[rulesFact] === info.rules
-  );
+/** Whether the record still shows what its row was made of; no list is made for the question. */
+function stillShown(info: ServerInfo, shown: ShownRow): boolean {
+  if (shown.playerNames !== info.playerNames || shown.rules !== info.rules) return false;
+  for (let at = 0; at < shownFacts.length; at++) {
+    if ((shownFacts[at] as (info: ServerInfo) => unknown)(info) !== shown.facts[at]) return false;
+  }
+  return true;
 }
 
 async function saved(save: () => Promise<void>): Promise<boolean> {
