@@ -9,9 +9,9 @@
  *              every record of the tab.
  */
 import '../dev/loopback_only.ts';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { startLauncher } from '../test/browser/launcher_world.ts';
+import { watchLoop } from './loop_watch.ts';
 
 const masterListUrl = process.argv[2] ?? '';
 const launcher = await startLauncher();
@@ -25,23 +25,11 @@ const tab = launcher.controller.browser;
 const turn = () => new Promise((done) => setTimeout(done, 5));
 
 async function timedRefresh() {
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  histogram.enable();
-  let last = performance.now();
-  let longest = 0;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last - 1);
-    last = now;
-  }, 1);
+  const stopWatch = watchLoop();
   while (!tab.loading('internet')) await turn();
   while (tab.loading('internet')) await turn();
-  clearInterval(ticker);
-  histogram.disable();
   return {
-    longest,
-    histogramMax: histogram.max / 1e6,
-    p99: histogram.percentile(99) / 1e6,
+    ...stopWatch(),
     pings: tab.servers('internet').map((info) => [info.address.toString(), info.ping]),
   };
 }

@@ -14,18 +14,19 @@
  * left, which is the part of "ping - delay" that is theirs. Everything stays on 127.0.0.1.
  */
 import '../dev/loopback_only.ts';
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
+import { performance } from 'node:perf_hooks';
 import { ServerAddress, ServerInfo } from '../src/servers/server_browser.ts';
 import { queryServers } from '../src/servers/server_query.ts';
-import { eventsPath } from '../src/ui_contract.ts';
 import { findChromium, launchChromium } from '../test/browser/chromium.ts';
+import { startScript } from './child_lines.ts';
+import { countEventStreamBytes } from './event_stream_bytes.ts';
+import { type LoopFigures, watchLoop } from './loop_watch.ts';
 
 const count = Number(process.env.BENCH_SERVERS ?? 2000);
 const delays = [20, 40, 60, 80, 100, 120, 140, 160, 180, 200];
@@ -43,28 +44,17 @@ interface World {
 const worldProcesses = Math.max(1, Math.min(8, Math.ceil(count / 250)));
 
 async function startGroup(protocol: 'ugp' | 'q3', size: number) {
-  const child: ChildProcess = spawn(
-    process.execPath,
+  const { child, nextLine } = startScript(
+    join(import.meta.dirname, '../dev/game_servers.ts'),
     [
-      '--import',
-      'tsx',
-      join(import.meta.dirname, '../dev/game_servers.ts'),
       `--count=${size}`,
       `--delay=${delays.join(',')}`,
       `--protocol=${protocol}`,
       '--players=4',
       '--exact-delay',
     ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+    'the game servers',
   );
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream })[
-    Symbol.asyncIterator
-  ]();
-  const nextLine = async () => {
-    const line = await lines.next();
-    if (line.done) throw new Error('the game servers stopped');
-    return line.value.trim();
-  };
   const addresses: string[] = [];
   while (addresses.length < size) addresses.push(await nextLine());
   const lateness = async (): Promise<number[]> => {
@@ -137,29 +127,11 @@ function pingDeviations(world: World, records: readonly ServerInfo[]): number[] 
   );
 }
 
-function loopText(loop: ReturnType<ReturnType<typeof watchLoop>>): string {
+function loopText(loop: LoopFigures): string {
   return (
     `event loop: longest stall ${loop.longest.toFixed(1)} ms ` +
     `(delay histogram max ${loop.histogramMax.toFixed(1)} ms, p99 ${loop.p99.toFixed(1)} ms)`
   );
-}
-
-/** The longest gap between ticks of a 1 ms timer beyond its period, and the loop's histogram. */
-function watchLoop() {
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  histogram.enable();
-  let last = performance.now();
-  let longest = 0;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last - 1);
-    last = now;
-  }, 1);
-  return () => {
-    clearInterval(ticker);
-    histogram.disable();
-    return { longest, histogramMax: histogram.max / 1e6, p99: histogram.percentile(99) / 1e6 };
-  };
 }
 
 async function runLauncher(world: World) {
@@ -235,33 +207,16 @@ async function runScreen(world: World, executable: string) {
     contentType: 'text/plain',
     body: `${world.addresses.join('\n')}\n`,
   });
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'query_screen_child.ts'), host.url],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+  const { child, nextLine } = startScript(
+    join(import.meta.dirname, 'query_screen_child.ts'),
+    [host.url],
+    'the launcher',
   );
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream })[
-    Symbol.asyncIterator
-  ]();
-  const nextLine = async () => {
-    const line = await lines.next();
-    if (line.done) throw new Error('the launcher stopped');
-    return line.value.trim();
-  };
   const browser = await launchChromium(executable);
   try {
     const openUrl = await nextLine();
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    const network = await page.context().newCDPSession(page);
-    const streams = new Set<string>();
-    let received = 0;
-    network.on('Network.requestWillBeSent', (event) => {
-      if (new URL(event.request.url).pathname === eventsPath) streams.add(event.requestId);
-    });
-    network.on('Network.dataReceived', (event) => {
-      if (streams.has(event.requestId)) received += event.dataLength;
-    });
-    await network.send('Network.enable');
+    const received = await countEventStreamBytes(page);
     await page.goto(openUrl);
     const open = async () => {
       child.stdin?.write('refresh\n');
@@ -278,15 +233,15 @@ async function runScreen(world: World, executable: string) {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForTimeout(500);
     await world.lateness();
-    const before = received;
+    const before = received();
     const started = performance.now();
     const { pings, ...loop } = await open();
     const seconds = (performance.now() - started) / 1000;
-    const bytes = received - before;
+    const bytes = received() - before;
     const lateness = await world.lateness();
     // The refresh's last state goes out within one interval of its end; the rest starts after.
     await page.waitForTimeout(200);
-    const atRest = received;
+    const atRest = received();
     await page.waitForTimeout(2000);
     const deviations = pings.flatMap(([address, ping]) =>
       ping === null ? [] : [ping - (world.delays.get(address) ?? 0)],
@@ -298,7 +253,7 @@ async function runScreen(world: World, executable: string) {
       loop,
       seconds,
       bytes,
-      restBytes: received - atRest,
+      restBytes: received() - atRest,
     };
   } finally {
     await browser.close();

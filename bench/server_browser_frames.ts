@@ -12,8 +12,8 @@ import '../dev/loopback_only.ts';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { featuredServers, startServerWorld } from '../dev/server_world.ts';
-import { eventsPath } from '../src/ui_contract.ts';
 import { findChromium, launchChromium } from '../test/browser/chromium.ts';
+import { countEventStreamBytes } from './event_stream_bytes.ts';
 
 const { values } = parseArgs({ options: { servers: { type: 'string', default: '2000' } } });
 const count = Number(values.servers);
@@ -98,17 +98,7 @@ async function openServers(page: Page): Promise<() => Promise<void>> {
 
 const browser = await launchChromium(executable);
 const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-// The bytes that the page's event stream receives, as Chromium's network layer counts them.
-const network = await page.context().newCDPSession(page);
-const streams = new Set<string>();
-let received = 0;
-network.on('Network.requestWillBeSent', (event) => {
-  if (new URL(event.request.url).pathname === eventsPath) streams.add(event.requestId);
-});
-network.on('Network.dataReceived', (event) => {
-  if (streams.has(event.requestId)) received += event.dataLength;
-});
-await network.send('Network.enable');
+const received = await countEventStreamBytes(page);
 await page.goto(launcher.server.openUrl);
 // The first opening loads the Internet tab; the measured one is the second, so the page and
 // its scripts are warm, as they are for a player who comes back to the list.
@@ -116,14 +106,14 @@ await (await openServers(page))();
 await page.getByRole('button', { name: 'Back' }).click();
 await page.waitForTimeout(500);
 
-const receivedBefore = received;
+const receivedBefore = received();
 const startedAt = performance.now();
 const loaded = await openServers(page);
 const stopBusy = await record(page);
 await loaded();
 const busyMs = performance.now() - startedAt;
 const busy = await stopBusy();
-const streamed = received - receivedBefore;
+const streamed = received() - receivedBefore;
 const answered = launcher.controller.browser
   .servers('internet')
   .filter((info) => info.ping !== null).length;

@@ -1,0 +1,25 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
+/**
+ * A TypeScript script of this checkout in a process of its own, its standard input open and
+ * its output read line by line; `nextLine` fails, naming `what`, once the output has ended.
+ */
+export function startScript(
+  script: string,
+  args: string[],
+  what: string,
+): { child: ChildProcess; nextLine(): Promise<string> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream })[
+    Symbol.asyncIterator
+  ]();
+  const nextLine = async () => {
+    const line = await lines.next();
+    if (line.done) throw new Error(`${what} stopped`);
+    return line.value.trim();
+  };
+  return { child, nextLine };
+}
