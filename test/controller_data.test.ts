@@ -6,6 +6,7 @@ import type { DataServerOptions } from '../dev/data_server.ts';
 import { LauncherController, Phase } from '../src/launcher_controller.ts';
 import { NativeBridge } from '../src/native_bridge.ts';
 import { dataServer, quickLimits, tempDir } from './game_data/helpers.ts';
+import { sizeOrZero } from './support/file_size.ts';
 import { hostFacts } from './support/host_facts.ts';
 import { ScriptedChannel } from './support/scripted_channel.ts';
 import { canMountSmallDisk, fillDisk, mountSmallDisk } from './support/small_disk.ts';
@@ -187,11 +188,7 @@ describe('startDownload', () => {
     for (const path of Object.keys(files)) server.fault(path, { stallAfter: 10_000 }, 1);
     await controller.init();
     const running = controller.startDownload();
-    const partLength = (path: string) =>
-      stat(join(info.gameDir, `${path}.vt_part`)).then(
-        (s) => s.size,
-        () => 0,
-      );
+    const partLength = (path: string) => sizeOrZero(join(info.gameDir, `${path}.vt_part`));
     await expect
       .poll(() => Promise.all(['a.dat', 'b.dat'].map(partLength)))
       .toEqual([10_000, 10_000]);
@@ -222,14 +219,7 @@ describe('startDownload', () => {
     await controller.init();
     const running = controller.startDownload();
     await expect.poll(() => controller.progress?.doneFiles).toBe(1);
-    await expect
-      .poll(() =>
-        stat(join(info.gameDir, 'a.dat.vt_part')).then(
-          (s) => s.size,
-          () => 0,
-        ),
-      )
-      .toBe(10_000);
+    await expect.poll(() => sizeOrZero(join(info.gameDir, 'a.dat.vt_part'))).toBe(10_000);
     controller.cancelDownload();
     await running;
     expect(controller.pausedBytes).toBe(110_000);

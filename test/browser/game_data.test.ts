@@ -1,9 +1,10 @@
-import { rm, stat } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { type DataServer, startDataServer } from '../../dev/data_server.ts';
 import { manifestPath, startUpdateHost } from '../../dev/update_host.ts';
+import { sizeOrZero } from '../support/file_size.ts';
 import { useChromium } from './chromium.ts';
 
 const MiB = 1024 * 1024;
@@ -88,14 +89,7 @@ describe.skipIf(executable === null)('game files in Chromium', () => {
     await card(page).getByText('4 of 5 files', { exact: false }).waitFor();
     await card(page).getByText('maps/harbor.bsp', { exact: false }).waitFor();
     const part = join(launcher.dir, 'game', 'maps', 'harbor.bsp.vt_part');
-    await expect
-      .poll(() =>
-        stat(part).then(
-          (s) => s.size,
-          () => 0,
-        ),
-      )
-      .toBe(256 * 1024);
+    await expect.poll(() => sizeOrZero(part)).toBe(256 * 1024);
     await card(page).getByRole('button', { name: 'Pause' }).click();
     // A pause goes back to the offer of the check made before the download, with what is
     // already on the device: four whole files and 256 KB of the fifth.
@@ -156,14 +150,7 @@ describe.skipIf(executable === null)('game files in Chromium', () => {
     const first = await open();
     await card(first).getByRole('button', { name: 'Download 5.9 MB' }).click();
     const part = join(launcher.dir, 'game', 'maps', 'harbor.bsp.vt_part');
-    await expect
-      .poll(() =>
-        stat(part).then(
-          (s) => s.size,
-          () => 0,
-        ),
-      )
-      .toBe(512 * 1024);
+    await expect.poll(() => sizeOrZero(part)).toBe(512 * 1024);
     await card(first).getByText('4 of 5 files', { exact: false }).waitFor();
     await card(first).getByRole('button', { name: 'Pause' }).click();
     await card(first).getByText('Paused at', { exact: false }).waitFor();

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DataServer, type FileSource, startDataServer } from '../../dev/data_server.ts';
 import { type ServerWorld, startServerWorld } from '../../dev/server_world.ts';
+import { sizeOrZero } from '../support/file_size.ts';
 import { useTempDirs } from '../support/temp_dir.ts';
 import { jsonLines, launcherEnv, startVantaro, vantaro } from './run_vantaro.ts';
 
@@ -77,16 +78,7 @@ describe('vantaro sync', () => {
     data.fault('maps/harbor.bsp', { stallAfter: 1_000_000 }, 1);
     const running = startVantaro(['sync'], env);
     const part = join(game, 'maps/harbor.bsp.vt_part');
-    await expect
-      .poll(
-        () =>
-          stat(part).then(
-            (s) => s.size,
-            () => 0,
-          ),
-        { timeout: 15_000 },
-      )
-      .toBe(1_000_000);
+    await expect.poll(() => sizeOrZero(part), { timeout: 15_000 }).toBe(1_000_000);
     running.child.kill('SIGINT');
     const stopped = await running.finished;
     expect(stopped.code).toBe(130);
@@ -108,16 +100,7 @@ describe('one launcher per game folder', () => {
     data.fault('maps/harbor.bsp', { stallAfter: 1_000_000 }, 1);
     const first = startVantaro(['sync'], env);
     const part = join(game, 'maps/harbor.bsp.vt_part');
-    await expect
-      .poll(
-        () =>
-          stat(part).then(
-            (s) => s.size,
-            () => 0,
-          ),
-        { timeout: 15_000 },
-      )
-      .toBe(1_000_000);
+    await expect.poll(() => sizeOrZero(part), { timeout: 15_000 }).toBe(1_000_000);
     const second = await vantaro(['sync'], env);
     expect(second.code).toBe(1);
     expect(second.stderr).toBe(`The game folder ${game} is in use by another Vantaro process.\n`);

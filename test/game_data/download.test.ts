@@ -12,6 +12,7 @@ import {
   GameDataException,
   type RemoteFile,
 } from '../../src/game_data/index.ts';
+import { sizeOrZero } from '../support/file_size.ts';
 import { canMountSmallDisk, fillDisk, mountSmallDisk } from '../support/small_disk.ts';
 import { dataServer, gameDataFor, md5, quickLimits } from './helpers.ts';
 
@@ -219,11 +220,7 @@ describe('download', () => {
     const token = new CancelToken();
     const active: string[][] = [];
     const download = data.download(list, token, (p) => active.push([...p.active]));
-    const partLength = (path: string) =>
-      stat(join(data.gameDir, `${path}.vt_part`)).then(
-        (s) => s.size,
-        () => 0,
-      );
+    const partLength = (path: string) => sizeOrZero(join(data.gameDir, `${path}.vt_part`));
     await expect
       .poll(async () => Promise.all(['b.dat', 'c.dat', 'd.dat'].map(partLength)), {
         timeout: 5_000,

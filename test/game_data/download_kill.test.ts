@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { CancelToken, GameData } from '../../src/game_data/index.ts';
+import { sizeOrZero } from '../support/file_size.ts';
 import { dataServer, quickLimits, tempDir } from './helpers.ts';
 
 const child = fileURLToPath(new URL('./fixtures/download_child.ts', import.meta.url));
@@ -24,11 +25,7 @@ it('resumes with ranges after the downloading process was killed', async () => {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = once(downloader, 'exit');
-  const partLength = (path: string) =>
-    stat(join(gameDir, `${path}.vt_part`)).then(
-      (s) => s.size,
-      () => 0,
-    );
+  const partLength = (path: string) => sizeOrZero(join(gameDir, `${path}.vt_part`));
   await expect
     .poll(() => Promise.all(Object.keys(files).map(partLength)), { timeout: 15_000 })
     .toEqual([40_000, 40_000, 40_000]);
