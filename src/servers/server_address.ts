@@ -17,17 +17,37 @@ export function isHostText(host: string): boolean {
   return host !== '' && host.length <= maxHostLength && !innerWhiteSpace.test(host);
 }
 
+/** True for a character of ASCII that is neither white space nor a control. */
+function isVisibleAscii(code: number): boolean {
+  return code > 0x20 && code < 0x7f;
+}
+
 /** Removes white space at both ends, U+0085 (next line) included. */
 export function trimWhiteSpace(text: string): string {
+  // Most texts, the lines of a master list among them, have nothing to remove.
+  if (isVisibleAscii(text.charCodeAt(0)) && isVisibleAscii(text.charCodeAt(text.length - 1))) {
+    return text;
+  }
   return text.replace(edgeWhiteSpace, '');
 }
 
-/** Host and port of one game server, as the user and the master lists write it. */
+/**
+ * Host and port of one game server, as the user and the master lists write it. An address
+ * never changes, so its identity and its text are made once: lists of thousands read them at
+ * every refresh and every send to the screen.
+ */
 export class ServerAddress {
+  /** The identity of the server: host in lower case, ":", port. */
+  readonly key: string;
+  private readonly text: string;
+
   constructor(
     readonly host: string,
     readonly port: number = defaultPort,
-  ) {}
+  ) {
+    this.text = `${host}:${port}`;
+    this.key = `${host.toLowerCase()}:${port}`;
+  }
 
   /**
    * Reads "host", "host:port" or a host that ends in a colon or a non-numeric tail (which then
@@ -54,13 +74,8 @@ export class ServerAddress {
     return new ServerAddress(host, port);
   }
 
-  /** The identity of the server: host in lower case, ":", port. */
-  get key(): string {
-    return `${this.host.toLowerCase()}:${this.port}`;
-  }
-
   toString(): string {
-    return `${this.host}:${this.port}`;
+    return this.text;
   }
 
   equals(other: unknown): boolean {
