@@ -79,7 +79,7 @@ describe('BrowserChannel', () => {
     const before = new Map(rows(channel.snapshot()).map((row) => [row.key, row.id]));
     expect(before.size).toBe(2);
 
-    slow.config = { ...slow.config, name: 'Slow again' };
+    slow.config = { ...slow.config, name: 'Slow again', version: '9.9' };
     c.settings?.favorites.reverse();
     const refreshing = calls.refresh?.({ tab: 'favorites' });
     await until(() =>
@@ -94,7 +94,13 @@ describe('BrowserChannel', () => {
     expect(during[1]?.ping).toBeNull();
     await refreshing;
     const after = rows(channel.snapshot()).find((row) => row.id === before.get(slow.address));
-    expect(after).toMatchObject({ name: 'Slow again', key: slow.address });
+    // What the row derives from the record follows the record's change.
+    expect(after).toMatchObject({
+      name: 'Slow again',
+      displayName: 'Slow again',
+      versionMatches: false,
+      key: slow.address,
+    });
     // An unchanged record gives the very same frozen row again; a changed one a new row.
     const settled = rows(channel.snapshot());
     for (const [at, row] of rows(channel.snapshot()).entries()) expect(row).toBe(settled[at]);

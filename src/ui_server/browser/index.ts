@@ -107,22 +107,12 @@ export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
   private row(info: ServerInfo): ServerRow {
     const shown = this.rows.get(info);
     if (shown !== undefined && stillShown(info, shown)) return shown.row;
-    const row = settle(this.buildRow(info, shown));
-    this.rows.set(info, {
-      facts: shownFacts.map((fact) => fact(info)),
-      playerNames: info.playerNames,
-      rules: info.rules,
-      row,
-    });
+    const row = settle(shown === undefined ? this.firstRow(info) : nextRow(info, shown));
+    this.rows.set(info, { playerNames: info.playerNames, rules: info.rules, row });
     return row;
   }
 
-  /**
-   * Reads of the record only what `ShownRow` holds. The lists of players and rules are those
-   * of the record's last row while the record kept its own, so that a change of its ping or
-   * counts alone does not make the channel compare them again.
-   */
-  private buildRow(info: ServerInfo, shown: ShownRow | undefined): ServerRow {
+  private firstRow(info: ServerInfo): ServerRow {
     return {
       id: this.idOf(info),
       host: info.address.host,
@@ -139,49 +129,66 @@ export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
       locked: info.locked,
       ping: info.ping,
       hasPlayerList: info.hasPlayerList,
-      playerNames:
-        shown !== undefined && shown.playerNames === info.playerNames
-          ? shown.row.playerNames
-          : settle([...info.playerNames]),
-      rules:
-        shown !== undefined && shown.rules === info.rules
-          ? shown.row.rules
-          : settle([...info.rules]),
+      playerNames: settle([...info.playerNames]),
+      rules: settle([...info.rules]),
     };
   }
 }
 
-/** Everything of a record that its row shows, besides its lists of players and rules. */
-const shownFacts: ReadonlyArray<(info: ServerInfo) => unknown> = [
-  (info) => info.address,
-  (info) => info.name,
-  (info) => info.mode,
-  (info) => info.version,
-  (info) => info.players,
-  (info) => info.maxPlayers,
-  (info) => info.locked,
-  (info) => info.ping,
-  (info) => info.hasPlayerList,
-];
-
 /**
- * A record's row and what the record showed when the row was made. Answers replace a record's
- * lists of players and rules rather than change them, so the lists count by identity.
+ * A record's row and the lists of players and rules the record had when the row was made.
+ * Answers replace a record's lists rather than change them, so the lists count by identity.
+ * A record's address never changes, so neither do the parts of its row made from it.
  */
 interface ShownRow {
-  facts: unknown[];
   playerNames: ServerInfo['playerNames'];
   rules: ServerInfo['rules'];
   row: ServerRow;
 }
 
-/** Whether the record still shows what its row was made of; no list is made for the question. */
+/** Whether the record still shows what its row was made of; nothing is made for the question. */
 function stillShown(info: ServerInfo, shown: ShownRow): boolean {
-  if (shown.playerNames !== info.playerNames || shown.rules !== info.rules) return false;
-  for (let at = 0; at < shownFacts.length; at++) {
-    if ((shownFacts[at] as (info: ServerInfo) => unknown)(info) !== shown.facts[at]) return false;
-  }
-  return true;
+  const row = shown.row;
+  return (
+    info.ping === row.ping &&
+    info.players === row.players &&
+    info.name === row.name &&
+    info.mode === row.mode &&
+    info.version === row.version &&
+    info.maxPlayers === row.maxPlayers &&
+    info.locked === row.locked &&
+    info.hasPlayerList === row.hasPlayerList &&
+    info.playerNames === shown.playerNames &&
+    info.rules === shown.rules
+  );
+}
+
+/**
+ * The record's row made from its last one: the parts that follow from what did not change are
+ * the last row's own, lists included, so the channel finds them equal at a glance.
+ */
+function nextRow(info: ServerInfo, shown: ShownRow): ServerRow {
+  const last = shown.row;
+  return {
+    id: last.id,
+    host: last.host,
+    port: last.port,
+    key: last.key,
+    address: last.address,
+    displayName: info.name === last.name ? last.displayName : info.displayName,
+    name: info.name,
+    mode: info.mode,
+    version: info.version,
+    versionMatches: info.version === last.version ? last.versionMatches : info.versionMatches,
+    players: info.players,
+    maxPlayers: info.maxPlayers,
+    locked: info.locked,
+    ping: info.ping,
+    hasPlayerList: info.hasPlayerList,
+    playerNames:
+      info.playerNames === shown.playerNames ? last.playerNames : settle([...info.playerNames]),
+    rules: info.rules === shown.rules ? last.rules : settle([...info.rules]),
+  };
 }
 
 async function saved(save: () => Promise<void>): Promise<boolean> {
