@@ -306,15 +306,19 @@ export class HttpException extends Error {
   }
 }
 
+/** About 500 lines of a master list, read in one turn of the event loop. */
+const masterListShareChars = 8 * 1024;
+
 /**
  * The addresses of a master list in file order, each server once. Blank lines, comments
  * ("#", "//"), lines with "<" (an HTML page in place of the list) and lines that are not an
- * address are skipped.
+ * address are skipped. The text is read in shares that end at a line break, a turn of the event
+ * loop each, so that a long list does not hold the loop (and the screen) while it is read.
  */
-export function parseMasterList(text: string): ServerAddress[] {
+export async function parseMasterList(text: string): Promise<ServerAddress[]> {
   const seen = new Set<string>();
   const addresses: ServerAddress[] = [];
-  forEachLine(text, (rawLine) => {
+  const visit = (rawLine: string) => {
     const line = trimWhiteSpace(rawLine);
     if (line === '' || line.startsWith('#') || line.startsWith('//') || line.includes('<')) {
       return;
@@ -323,8 +327,21 @@ export function parseMasterList(text: string): ServerAddress[] {
     if (address === null || seen.has(address.key)) return;
     seen.add(address.key);
     addresses.push(address);
-  });
-  return addresses;
+  };
+  let start = 0;
+  for (;;) {
+    const end =
+      start + masterListShareChars < text.length
+        ? text.indexOf('\n', start + masterListShareChars)
+        : -1;
+    if (end === -1) {
+      forEachLine(text.slice(start), visit);
+      return addresses;
+    }
+    forEachLine(text.slice(start, end), visit);
+    start = end + 1;
+    await nextTurn();
+  }
 }
 
 export interface MasterListOptions {
@@ -379,7 +396,7 @@ export async function fetchMasterList(
       readLimitedBody(response.body, maxBodyBytes, tooLarge),
       overdue,
     ]);
-    return parseMasterList(body.toString('latin1'));
+    return await parseMasterList(body.toString('latin1'));
   } finally {
     clearTimeout(timer);
     await agent.destroy();

@@ -72,21 +72,35 @@ describe('ServerAddress.parse', () => {
 });
 
 describe('parseMasterList', () => {
-  it('skips comments, HTML and duplicates and keeps file order', () => {
+  it('skips comments, HTML and duplicates and keeps file order', async () => {
     const text = '# comment\n// another\nalpha:7777\r\nALPHA:7777\ralpha\n<a href="x">beta</a>\n';
-    expect(parseMasterList(text).map(String)).toEqual(['alpha:7777', 'alpha:2301']);
+    expect((await parseMasterList(text)).map(String)).toEqual(['alpha:7777', 'alpha:2301']);
   });
 
-  it('yields nothing from an HTML page or junk', () => {
+  it('yields nothing from an HTML page or junk', async () => {
     const page = '<!DOCTYPE html>\n<html>\n<body>\nNot found\n</body>\n</html>\n';
-    expect(parseMasterList(page)).toEqual([]);
-    expect(parseMasterList(' \n\t\n \u0085\u00a0 \nfoo bar\nx:0\n')).toEqual([]);
+    expect(await parseMasterList(page)).toEqual([]);
+    expect(await parseMasterList(' \n\t\n \u0085\u00a0 \nfoo bar\nx:0\n')).toEqual([]);
   });
 
-  it('skips a host too long to be one and goes on after it', () => {
+  it('skips a host too long to be one and goes on after it', async () => {
     const huge = 'x'.repeat(200_000);
-    const list = parseMasterList(`${huge}:80\nbeta:81\n`);
+    const list = await parseMasterList(`${huge}:80\nbeta:81\n`);
     expect(list.map((address) => address.host)).toEqual(['beta']);
+  });
+
+  it('reads a long list in turns of the event loop, the same at every cut', async () => {
+    const lines = Array.from(
+      { length: 6000 },
+      (_, at) => `host${at % 5000}.example:${1000 + (at % 5000)}`,
+    );
+    let turned = false;
+    setImmediate(() => {
+      turned = true;
+    });
+    const list = await parseMasterList(`${lines.join('\r\n')}\r\n`);
+    expect(turned).toBe(true);
+    expect(list.map(String)).toEqual(lines.slice(0, 5000));
   });
 });
 
