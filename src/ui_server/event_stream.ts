@@ -15,8 +15,9 @@ export interface SnapshotSource<T> {
  * costs only its changed rows. A change is sent in the next turn of the event loop when the
  * last send is at least `intervalMs` ago, otherwise at the end of that interval with the state
  * of that moment, so at most one event goes out per interval and the last state always
- * arrives. Nothing is sent for
- * a change that leaves the snapshot as it was.
+ * arrives. Nothing is sent for a change that leaves the snapshot as it was. The snapshot is
+ * taken in one turn and compared in the next, so that a change of thousands of rows (every
+ * ping cleared at the start of a refresh) holds the loop for two short turns, not one long one.
  */
 export class SnapshotChannel<T> {
   private readonly clients = new Set<ServerResponse>();
@@ -24,6 +25,7 @@ export class SnapshotChannel<T> {
   /** The snapshot every page has now; undefined until one is taken. */
   private last: unknown;
   private timer: NodeJS.Timeout | null = null;
+  private comparing: NodeJS.Immediate | null = null;
   private readonly onChange = () => this.schedule();
 
   constructor(
@@ -49,6 +51,8 @@ export class SnapshotChannel<T> {
     this.source.removeListener(this.onChange);
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    if (this.comparing !== null) clearImmediate(this.comparing);
+    this.comparing = null;
     for (const client of this.clients) client.end();
     this.clients.clear();
   }
@@ -72,11 +76,17 @@ export class SnapshotChannel<T> {
       this.last = undefined;
       return;
     }
-    const { delta, kept } = diffSnapshot(this.last, this.source.snapshot());
-    this.last = kept;
-    if (delta === undefined) return;
-    const frame = this.frame(delta);
-    for (const client of this.clients) client.write(frame);
+    const snapshot = this.source.snapshot();
+    // A change meanwhile is scheduled as ever: the interval has just begun, so its send comes
+    // after this one.
+    this.comparing = setImmediate(() => {
+      this.comparing = null;
+      const { delta, kept } = diffSnapshot(this.last, snapshot);
+      this.last = kept;
+      if (delta === undefined) return;
+      const frame = this.frame(delta);
+      for (const client of this.clients) client.write(frame);
+    });
   }
 
   private frame(delta: Delta): string {

@@ -441,6 +441,34 @@ describe('UiServer event stream', () => {
   });
 });
 
+/** A page's event stream: every state it has after each event, as JSON text. */
+function followEvents(ui: UiServer, pass: string) {
+  const seen = { held: undefined as unknown, events: 0, states: [] as string[] };
+  const req = request({
+    host: '127.0.0.1',
+    port: ui.port,
+    path: '/api/events',
+    headers: { host: `127.0.0.1:${ui.port}`, authorization: pass },
+  });
+  req.on('response', (res) => {
+    let buffer = '';
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => {
+      buffer += chunk;
+      for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+        const frame = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const data = frame.slice(frame.indexOf('data: ') + 'data: '.length);
+        seen.held = applyDelta(seen.held, JSON.parse(data) as Delta);
+        seen.states.push(JSON.stringify(seen.held));
+        seen.events++;
+      }
+    });
+  });
+  req.end();
+  return { seen, close: () => req.destroy() };
+}
+
 describe('UiServer event stream of a list', () => {
   it('gives a page that joins while the list changes the same states as the first page', async () => {
     const list = new ChangeNotifier();
@@ -458,32 +486,7 @@ describe('UiServer event stream of a list', () => {
     });
     try {
       const pass = `Bearer ${await signIn(ui)}`;
-      const follow = () => {
-        const seen = { held: undefined as unknown, events: 0, states: [] as string[] };
-        const req = request({
-          host: '127.0.0.1',
-          port: ui.port,
-          path: '/api/events',
-          headers: { host: `127.0.0.1:${ui.port}`, authorization: pass },
-        });
-        req.on('response', (res) => {
-          let buffer = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => {
-            buffer += chunk;
-            for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-              const frame = buffer.slice(0, end);
-              buffer = buffer.slice(end + 2);
-              const data = frame.slice(frame.indexOf('data: ') + 'data: '.length);
-              seen.held = applyDelta(seen.held, JSON.parse(data) as Delta);
-              seen.states.push(JSON.stringify(seen.held));
-              seen.events++;
-            }
-          });
-        });
-        req.end();
-        return { seen, close: () => req.destroy() };
-      };
+      const follow = () => followEvents(ui, pass);
       const first = follow();
       const later: Array<ReturnType<typeof follow>> = [];
       // Answers land, the list is sorted and rows come and go; pages join in between.
@@ -507,6 +510,43 @@ describe('UiServer event stream of a list', () => {
       for (const page of later) {
         expect(page.seen.states.filter((state) => !states.has(state))).toEqual([]);
       }
+    } finally {
+      await ui.close();
+    }
+  });
+
+  it('sends a change made between taking a snapshot and comparing it', async () => {
+    const source = new ChangeNotifier();
+    let count = 0;
+    let taken = 0;
+    const ui = await UiServer.start({
+      webRoot: dir,
+      sources: {
+        browser: {
+          addListener: (l) => source.addListener(l),
+          removeListener: (l) => source.removeListener(l),
+          snapshot: () => {
+            // The second snapshot is the first change's; the next change comes before the
+            // channel compares it.
+            if (++taken === 2) {
+              setImmediate(() => {
+                count = 2;
+                source.notifyListeners();
+              });
+            }
+            return { count } as never;
+          },
+        },
+      },
+      handlers: {},
+    });
+    try {
+      const page = followEvents(ui, `Bearer ${await signIn(ui)}`);
+      await vi.waitFor(() => expect(page.seen.held).toEqual({ count: 0 }));
+      count = 1;
+      source.notifyListeners();
+      await vi.waitFor(() => expect(page.seen.held).toEqual({ count: 2 }));
+      page.close();
     } finally {
       await ui.close();
     }
