@@ -11,7 +11,8 @@
  *
  * The game servers run in child processes, so that their work does not count against the
  * launcher's event loop, and wait out their delays exactly; each reports how late its answers
- * left, which is the part of "ping - delay" that is theirs. Everything stays on 127.0.0.1.
+ * left, which is the part of "ping - delay" that is theirs, and taking each answer's from its
+ * ping leaves the client's error and the way there and back. Everything stays on 127.0.0.1.
  */
 import '../dev/loopback_only.ts';
 import { execFile } from 'node:child_process';
@@ -35,8 +36,8 @@ interface World {
   addresses: string[];
   /** The delay each server adds, by address. */
   delays: Map<string, number>;
-  /** How late the servers' answers left since the last call, in milliseconds. */
-  lateness(): Promise<number[]>;
+  /** How late each server's answer since the last call left, in milliseconds, by address. */
+  lateness(): Promise<Map<string, number>>;
   stop(): Promise<void>;
 }
 
@@ -57,7 +58,7 @@ async function startGroup(protocol: 'ugp' | 'q3', size: number) {
   );
   const addresses: string[] = [];
   while (addresses.length < size) addresses.push(await nextLine());
-  const lateness = async (): Promise<number[]> => {
+  const lateness = async (): Promise<Array<[string, number]>> => {
     child.stdin?.write('lateness\n');
     const line = await nextLine();
     return JSON.parse(line.slice(line.indexOf(' ') + 1));
@@ -86,7 +87,7 @@ async function startWorld(protocol: 'ugp' | 'q3'): Promise<World> {
     addresses,
     delays: delayByAddress,
     async lateness() {
-      return (await Promise.all(groups.map((group) => group.lateness()))).flat();
+      return new Map((await Promise.all(groups.map((group) => group.lateness()))).flat());
     },
     async stop() {
       await Promise.all(
@@ -117,13 +118,31 @@ function deviationText(deviations: number[]): string {
   return `ping - delay: ${spread(deviations, 0)}`;
 }
 
-function latenessText(lateness: number[]): string {
-  return `the servers' own lateness: ${spread(lateness, 2)}`;
+function latenessText(lateness: Map<string, number>): string {
+  return `the servers' own lateness: ${spread([...lateness.values()], 2)}`;
 }
 
-function pingDeviations(world: World, records: readonly ServerInfo[]): number[] {
-  return records.flatMap((info) =>
-    info.ping === null ? [] : [info.ping - (world.delays.get(info.address.toString()) ?? 0)],
+/**
+ * Each answer's ping less its delay and less how late its server sent it: the error of the
+ * client and of the way there and back, without the reference's own.
+ */
+function ownText(
+  pings: Array<[string, number | null]>,
+  world: World,
+  lateness: Map<string, number>,
+) {
+  const own = pings.flatMap(([address, ping]) => {
+    const late = lateness.get(address);
+    return ping === null || late === undefined
+      ? []
+      : [ping - (world.delays.get(address) ?? 0) - late];
+  });
+  return `less each answer's lateness at its server: ${spread(own, 1)}`;
+}
+
+function pingDeviations(world: World, pings: Array<[string, number | null]>): number[] {
+  return pings.flatMap(([address, ping]) =>
+    ping === null ? [] : [ping - (world.delays.get(address) ?? 0)],
   );
 }
 
@@ -150,9 +169,14 @@ async function runLauncher(world: World) {
   });
   const total = performance.now() - started;
   const loop = stopWatch();
-  const deviations = pingDeviations(world, records);
+  const pings = records.map((info): [string, number | null] => [
+    info.address.toString(),
+    info.ping,
+  ]);
+  const deviations = pingDeviations(world, pings);
   return {
     answered: deviations.length,
+    pings,
     firstRound: firstRound.size,
     answers,
     total,
@@ -243,11 +267,10 @@ async function runScreen(world: World, executable: string) {
     await page.waitForTimeout(200);
     const atRest = received();
     await page.waitForTimeout(2000);
-    const deviations = pings.flatMap(([address, ping]) =>
-      ping === null ? [] : [ping - (world.delays.get(address) ?? 0)],
-    );
+    const deviations = pingDeviations(world, pings);
     return {
       answered: deviations.length,
+      pings,
       deviations,
       lateness,
       loop,
@@ -315,7 +338,7 @@ async function hasQuakestat(): Promise<boolean> {
 const executable = process.env.BENCH_NO_SCREEN === undefined ? findChromium() : null;
 const world = await startWorld('ugp');
 let ours: Awaited<ReturnType<typeof runLauncher>>;
-let oursLateness: number[];
+let oursLateness: Map<string, number>;
 let bare: Awaited<ReturnType<typeof runBare>>;
 let screen: Awaited<ReturnType<typeof runScreen>> | null = null;
 try {
@@ -342,6 +365,7 @@ console.log(
 );
 console.log(`  ${deviationText(ours.deviations)}`);
 console.log(`  ${latenessText(oursLateness)}`);
+console.log(`  ${ownText(ours.pings, world, oursLateness)}`);
 console.log(`  ${loopText(ours.loop)}`);
 if (screen !== null) {
   console.log('the launcher with the server browser screen open in Chromium, same servers');
@@ -350,6 +374,7 @@ if (screen !== null) {
   );
   console.log(`  ${deviationText(screen.deviations)}`);
   console.log(`  ${latenessText(screen.lateness)}`);
+  console.log(`  ${ownText(screen.pings, world, screen.lateness)}`);
   console.log(`  ${loopText(screen.loop)}`);
   console.log(
     `  UI channel: ${(screen.bytes / 1024).toFixed(0)} KiB during the refresh, ` +

@@ -71,11 +71,11 @@ export interface GameServers {
   close(): Promise<void>;
 }
 
-/** Milliseconds by which each answer with an exact delay left later than asked. */
-const lateness: number[] = [];
+/** Each answer with an exact delay: the server's address and how many ms later than asked it left. */
+const lateness: Array<[string, number]> = [];
 
 /** The lateness of the answers sent since the last call, and starts a new reading. */
-export function takeLateness(): number[] {
+export function takeLateness(): Array<[string, number]> {
   return lateness.splice(0);
 }
 
@@ -332,7 +332,7 @@ async function startOne(config: GameServerConfig): Promise<GameServer> {
       const due = runExactlyAt(readAt + delay, () => {
         pendingDue.delete(due);
         send();
-        lateness.push(performance.now() - readAt - delay);
+        lateness.push([server.address, performance.now() - readAt - delay]);
       });
       pendingDue.add(due);
       return;
@@ -405,8 +405,8 @@ async function main(): Promise<void> {
         '  [--rule KEY=VALUE]... [--delay MS[,MS...]] [--exact-delay] [--fault KIND]\n' +
         '  [--protocol ugp|q3]\n' +
         `Faults: ${faults.join(', ')}. Delays are used in turn by the servers.\n` +
-        'A line "lateness" on standard input prints "lateness" and a JSON list: how many\n' +
-        'milliseconds late each delayed answer since the last such line left.\n',
+        'A line "lateness" on standard input prints "lateness" and a JSON list of\n' +
+        '[address, ms]: how late each delayed answer since the last such line left.\n',
     );
     return;
   }
