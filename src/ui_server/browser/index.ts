@@ -107,14 +107,19 @@ export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
   private row(info: ServerInfo): ServerRow {
     const shown = this.rows.get(info);
     if (shown !== undefined && stillShown(info, shown)) return shown.row;
-    const row = settle(shown === undefined ? this.firstRow(info) : nextRow(info, shown));
+    const row = settle(this.buildRow(info, shown));
     this.rows.set(info, { playerNames: info.playerNames, rules: info.rules, row });
     return row;
   }
 
-  private firstRow(info: ServerInfo): ServerRow {
+  /**
+   * The lists of players and rules are those of the record's last row while the record kept
+   * its own, so that a change of its ping or counts alone does not make the channel compare
+   * them again.
+   */
+  private buildRow(info: ServerInfo, shown: ShownRow | undefined): ServerRow {
     return {
-      id: this.idOf(info),
+      id: shown?.row.id ?? this.idOf(info),
       host: info.address.host,
       port: info.address.port,
       key: info.address.key,
@@ -129,8 +134,11 @@ export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
       locked: info.locked,
       ping: info.ping,
       hasPlayerList: info.hasPlayerList,
-      playerNames: settle([...info.playerNames]),
-      rules: settle([...info.rules]),
+      playerNames:
+        shown?.playerNames === info.playerNames
+          ? shown.row.playerNames
+          : settle([...info.playerNames]),
+      rules: shown?.rules === info.rules ? shown.row.rules : settle([...info.rules]),
     };
   }
 }
@@ -138,7 +146,6 @@ export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
 /**
  * A record's row and the lists of players and rules the record had when the row was made.
  * Answers replace a record's lists rather than change them, so the lists count by identity.
- * A record's address never changes, so neither do the parts of its row made from it.
  */
 interface ShownRow {
   playerNames: ServerInfo['playerNames'];
@@ -161,34 +168,6 @@ function stillShown(info: ServerInfo, shown: ShownRow): boolean {
     info.playerNames === shown.playerNames &&
     info.rules === shown.rules
   );
-}
-
-/**
- * The record's row made from its last one: the parts that follow from what did not change are
- * the last row's own, lists included, so the channel finds them equal at a glance.
- */
-function nextRow(info: ServerInfo, shown: ShownRow): ServerRow {
-  const last = shown.row;
-  return {
-    id: last.id,
-    host: last.host,
-    port: last.port,
-    key: last.key,
-    address: last.address,
-    displayName: info.name === last.name ? last.displayName : info.displayName,
-    name: info.name,
-    mode: info.mode,
-    version: info.version,
-    versionMatches: info.version === last.version ? last.versionMatches : info.versionMatches,
-    players: info.players,
-    maxPlayers: info.maxPlayers,
-    locked: info.locked,
-    ping: info.ping,
-    hasPlayerList: info.hasPlayerList,
-    playerNames:
-      info.playerNames === shown.playerNames ? last.playerNames : settle([...info.playerNames]),
-    rules: info.rules === shown.rules ? last.rules : settle([...info.rules]),
-  };
 }
 
 async function saved(save: () => Promise<void>): Promise<boolean> {
