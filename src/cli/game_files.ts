@@ -1,4 +1,10 @@
-import { formatBytes } from '../format_bytes.ts';
+import {
+  firstDownloadText,
+  gameFilesTitle,
+  missingFilesText,
+  pausedText,
+  readyText,
+} from '../game_files_texts.ts';
 import { type LauncherController, Phase } from '../launcher_controller.ts';
 import { jsonText, type Output, printable } from './output.ts';
 import { jsonView, type ProgressView, plainView, terminalView, workOf } from './progress.ts';
@@ -40,11 +46,10 @@ function outcomeOf(controller: LauncherController): Outcome {
 function downloadText(controller: LauncherController): string {
   const check = controller.lastCheck;
   if (check === null) return '';
-  const size = formatBytes(check.neededBytes);
   const n = check.missing.length;
   return n === check.manifest.files.length
-    ? `Game files required. Vantaro needs to download the game data (${size}) before the first start.`
-    : `Update available. ${n} file${n === 1 ? '' : 's'} to download (${size}).`;
+    ? `${gameFilesTitle.required}. ${firstDownloadText(check.neededBytes)}`
+    : `${gameFilesTitle.update}. ${missingFilesText(n, check.neededBytes)}`;
 }
 
 /** Runs `check` or `sync` with the controller, showing its progress; gives the exit status. */
@@ -107,17 +112,15 @@ export class GameFilesCommand {
     if (this.options.json) this.out.line(jsonText(outcome));
     if (outcome.phase === 'ready') {
       if (!this.options.json) {
-        const detail = controller.offline
-          ? 'Offline: could not reach the data server, using the files already on this device.'
-          : 'Game files are installed and up to date.';
-        this.out.line(`${this.out.paint('green', 'Ready to play.')} ${detail}`);
+        const title = this.out.paint('green', `${gameFilesTitle.ready}.`);
+        this.out.line(`${title} ${readyText(controller.offline)}`);
       }
     } else if (outcome.phase === 'needsDownload') {
       if (this.interrupted) {
         const needed = controller.lastCheck?.neededBytes ?? 0;
         const paused = Math.min(controller.pausedBytes, needed);
         this.err.line(
-          `Paused at ${formatBytes(paused)} of ${formatBytes(needed)}. What was already downloaded is kept for the next sync.`,
+          `${pausedText(paused, needed)}. What was already downloaded is kept for the next sync.`,
         );
       } else if (stillMissing === 'failure') {
         this.err.line(this.err.paint('red', printable(downloadText(controller))));

@@ -1,4 +1,5 @@
 import { formatBytes } from '../format_bytes.ts';
+import { checkDetailText, gameFilesTitle } from '../game_files_texts.ts';
 import { type LauncherController, Phase } from '../launcher_controller.ts';
 import { secondsLeft } from '../speed_average.ts';
 import { timeLeft } from '../time_left.ts';
@@ -57,11 +58,11 @@ function percent(done: number, total: number): string {
 export function workText(work: Work): string {
   switch (work.stage) {
     case 'contact':
-      return 'Contacting the data server…';
+      return gameFilesTitle.contacting;
     case 'check':
-      return `Checking game files: ${percent(work.done, work.total)} · ${work.done} of ${work.total} files${timeLeft(work.secondsLeft)}`;
+      return `${gameFilesTitle.checking}: ${percent(work.done, work.total)} · ${checkDetailText(work.done, work.total, work.secondsLeft)}`;
     case 'download': {
-      let text = `Downloading game files: ${percent(work.doneBytes, work.totalBytes)} · ${formatBytes(work.doneBytes)} of ${formatBytes(work.totalBytes)}`;
+      let text = `${gameFilesTitle.downloading}: ${percent(work.doneBytes, work.totalBytes)} · ${formatBytes(work.doneBytes)} of ${formatBytes(work.totalBytes)}`;
       if (work.bytesPerSecond > 0) text += ` · ${formatBytes(work.bytesPerSecond)}/s`;
       return `${text}${timeLeft(work.secondsLeft)} · ${work.doneFiles} of ${work.totalFiles} files`;
     }

@@ -13,6 +13,7 @@ const sources = [
   join(repo, 'assets'),
   join(repo, 'src', 'ui_contract.ts'),
   join(repo, 'src', 'format_bytes.ts'),
+  join(repo, 'src', 'game_files_texts.ts'),
   join(repo, 'src', 'touch_bind_limits.ts'),
 ];
 

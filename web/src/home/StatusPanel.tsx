@@ -18,20 +18,21 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ComponentType, ReactNode } from 'react';
 import { formatBytes } from '../../../src/format_bytes.ts';
+import {
+  checkDetailText,
+  firstDownloadText,
+  gameFilesTitle,
+  missingFilesText,
+  pausedText,
+  readyText,
+} from '../../../src/game_files_texts.ts';
 import type { LauncherSnapshot } from '../../../src/ui_contract.ts';
 import { useCall } from '../actions.ts';
 import { useLauncher } from '../launcher_context.tsx';
 import { fixedColors } from '../theme.ts';
 import { _BigButton } from './BigButton.tsx';
 import { CardProgress } from './CardProgress.tsx';
-import {
-  checkDetailText,
-  downloadDetailText,
-  fraction,
-  missingFilesText,
-  pausedText,
-  startingGameText,
-} from './texts.ts';
+import { downloadDetailText, fraction, startingGameText } from './texts.ts';
 
 interface CardContent {
   icon: ComponentType<SvgIconProps>;
@@ -129,16 +130,15 @@ function cardFor(l: LauncherSnapshot, h: Handlers): CardContent {
       return { icon: HourglassTop, title: 'Starting…', progress: null };
     case 'checking':
       return l.checkTotal < 1
-        ? { icon: ManageSearch, title: 'Contacting the data server…', progress: null }
+        ? { icon: ManageSearch, title: gameFilesTitle.contacting, progress: null }
         : {
             icon: ManageSearch,
-            title: 'Checking game files',
+            title: gameFilesTitle.checking,
             progress: fraction(l.checkDone, l.checkTotal),
             detail: checkDetailText(l.checkDone, l.checkTotal, l.checkSecondsLeft),
           };
     case 'needsDownload': {
       const check = l.lastCheck ?? { missing: 0, manifestFiles: 0, neededBytes: 0 };
-      const size = formatBytes(check.neededBytes);
       const paused = Math.min(l.pausedBytes, check.neededBytes);
       const toCome = formatBytes(check.neededBytes - paused);
       const button = (
@@ -148,14 +148,14 @@ function cardFor(l: LauncherSnapshot, h: Handlers): CardContent {
       return check.missing === check.manifestFiles
         ? {
             icon: DownloadForOfflineOutlined,
-            title: 'Game files required',
-            detail: `Vantaro needs to download the game data (${size}) before the first start.${pausedLine}`,
+            title: gameFilesTitle.required,
+            detail: firstDownloadText(check.neededBytes) + pausedLine,
             buttons: [button],
           }
         : {
             icon: SystemUpdateAlt,
-            title: 'Update available',
-            detail: missingFilesText(check) + pausedLine,
+            title: gameFilesTitle.update,
+            detail: missingFilesText(check.missing, check.neededBytes) + pausedLine,
             buttons: [button],
           };
     }
@@ -169,7 +169,7 @@ function cardFor(l: LauncherSnapshot, h: Handlers): CardContent {
       };
       return {
         icon: Downloading,
-        title: 'Downloading game files',
+        title: gameFilesTitle.downloading,
         progress: fraction(progress.doneBytes, progress.totalBytes),
         detail: downloadDetailText(progress, l.speed),
         buttons: [
@@ -184,12 +184,8 @@ function cardFor(l: LauncherSnapshot, h: Handlers): CardContent {
       return {
         icon: CheckCircle,
         color: fixedColors.ready,
-        title: 'Ready to play',
-        detail: l.launching
-          ? startingGameText
-          : l.offline
-            ? 'Offline: could not reach the data server, using the files already on this device.'
-            : 'Game files are installed and up to date.',
+        title: gameFilesTitle.ready,
+        detail: l.launching ? startingGameText : readyText(l.offline),
         buttons: [
           mandatory ? (
             <_BigButton key="big" icon={<SystemUpdate />} label="UPDATE REQUIRED" />

@@ -1,18 +1,8 @@
 import { formatBytes } from '../../../src/format_bytes.ts';
 import { timeLeft } from '../../../src/time_left.ts';
-import type {
-  AppUpdateSnapshot,
-  CheckSnapshot,
-  ProgressSnapshot,
-} from '../../../src/ui_contract.ts';
+import type { AppUpdateSnapshot, ProgressSnapshot } from '../../../src/ui_contract.ts';
 
 export const startingGameText = 'Starting the game…';
-
-/** The detail of the "Update available" card: how many files and how much to download. */
-export function missingFilesText(check: CheckSnapshot): string {
-  const n = check.missing;
-  return `${n} file${n === 1 ? '' : 's'} to download (${formatBytes(check.neededBytes)}).`;
-}
 
 /** Bytes, speed and time left, files, and the file that started last, one line each. */
 export function downloadDetailText(progress: ProgressSnapshot, speed: number): string {
@@ -29,16 +19,6 @@ export function downloadDetailText(progress: ProgressSnapshot, speed: number): s
     if (progress.active.length >= 2) text += `  (+${progress.active.length - 1} more)`;
   }
   return text;
-}
-
-/** The files checked, and how long the hashing still takes once that is known. */
-export function checkDetailText(done: number, total: number, secondsLeft: number | null): string {
-  return `${done} of ${total} files${timeLeft(secondsLeft)}`;
-}
-
-/** The line of a download that stopped part of the way: the bytes already on this device. */
-export function pausedText(pausedBytes: number, neededBytes: number): string {
-  return `Paused at ${formatBytes(pausedBytes)} of ${formatBytes(neededBytes)}`;
 }
 
 /** The update download's percentage, and its time left once that is known. */
