@@ -32,11 +32,9 @@ async function startScreens(
   host: DesktopHost,
   { port, open }: { port: number; open: boolean },
 ): Promise<void> {
-  let serve: (server: UiServer) => void = () => {};
-  let fail: (failure: unknown) => void = () => {};
-  const served = new Promise<UiServer>((resolve, reject) => {
+  let serve: (server: Promise<UiServer>) => void = () => {};
+  const served = new Promise<UiServer>((resolve) => {
     serve = resolve;
-    fail = reject;
   });
   const claim = await claimInstance(host.configDir, async () => (await served).openUrl);
   if (claim.running !== null) {
@@ -54,11 +52,9 @@ async function startScreens(
     shown = line;
   });
   void controller.init();
-  const server = await serveLauncher(controller, { port }).catch((failure: unknown) => {
-    fail(failure);
-    throw failure;
-  });
-  serve(server);
+  const serving = serveLauncher(controller, { port });
+  serve(serving);
+  const server = await serving;
   const url = server.openUrl;
   console.log(`Vantaro is running at ${url}`);
   await show(url, open);

@@ -1,10 +1,12 @@
 import { execFile } from 'node:child_process';
 import { mkdir, readFile, stat, truncate, utimes, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DataServer, type FileSource, startDataServer } from '../../dev/data_server.ts';
 import { type ServerWorld, startServerWorld } from '../../dev/server_world.ts';
+import { instanceChannelPath } from '../../src/instance.ts';
 import { sizeOrZero } from '../support/file_size.ts';
 import { useTempDirs } from '../support/temp_dir.ts';
 import { jsonLines, launcherEnv, startVantaro, vantaro } from './run_vantaro.ts';
@@ -263,6 +265,24 @@ describe('vantaro servers', () => {
     expect(code).toBe(1);
     expect(stdout).toBe('');
     expect(stderr).toMatch(/^Could not load the server list\.\n\S/);
+  });
+});
+
+describe('vantaro start', () => {
+  it('fails with the reason when the screens cannot be served, leaving no channel behind', async () => {
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    const { port } = taken.address() as { port: number };
+    try {
+      const dir = await tempDir();
+      const env = launcherEnv(dir);
+      const { code, stderr } = await vantaro(['start', '--no-open', '--port', String(port)], env);
+      expect(code).toBe(1);
+      expect(stderr).toContain('EADDRINUSE');
+      await expect(stat(instanceChannelPath(join(dir, 'config')))).rejects.toThrow('ENOENT');
+    } finally {
+      taken.close();
+    }
   });
 });
 
