@@ -10,7 +10,14 @@
  *   vantaro check|sync [--deep] [--json]
  *   vantaro servers [--tab TAB] [--json]
  */
-import { type Command, readCommandLine, runCommand, UsageError, usage } from './cli/index.ts';
+import {
+  type Command,
+  exitCode,
+  readCommandLine,
+  runCommand,
+  UsageError,
+  usage,
+} from './cli/index.ts';
 import { DesktopHost } from './host/desktop_host.ts';
 import { openerCommand, openWith } from './host/system_open.ts';
 import { claimInstance } from './instance.ts';
@@ -85,7 +92,7 @@ async function main(): Promise<void> {
   } catch (failure) {
     if (!(failure instanceof UsageError)) throw failure;
     process.stderr.write(`${failure.message}\n\n${usage}`);
-    exit(2);
+    exit(exitCode.usage);
     return;
   }
   const host = new DesktopHost();
@@ -96,5 +103,5 @@ async function main(): Promise<void> {
 
 main().catch((failure: unknown) => {
   console.error(failure instanceof Error ? failure.message : failure);
-  exit(1);
+  exit(exitCode.failed);
 });

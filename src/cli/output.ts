@@ -30,11 +30,6 @@ export class Output {
   paint(style: Style, text: string): string {
     return this.colours ? styleText(style, text) : text;
   }
-
-  /** Waits until everything written so far has been handed to the system. */
-  flush(): Promise<void> {
-    return new Promise((resolve) => this.stream.write('', () => resolve()));
-  }
 }
 
 /**

@@ -55,7 +55,7 @@ function percent(done: number, total: number): string {
 }
 
 /** One line of text for the work, in the words of the home screen. */
-export function workText(work: Work): string {
+function workText(work: Work): string {
   switch (work.stage) {
     case 'contact':
       return gameFilesTitle.contacting;

@@ -34,7 +34,7 @@ const columns: Array<[heading: string, cell: (info: ServerInfo) => string]> = [
 ];
 
 /** The servers as a table, each column as wide as its widest cell. */
-export function serverTable(list: readonly ServerInfo[]): string[] {
+function serverTable(list: readonly ServerInfo[]): string[] {
   const rows = [
     columns.map(([heading]) => heading),
     ...list.map((info) => columns.map(([, cell]) => printable(cell(info)))),
