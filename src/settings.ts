@@ -112,12 +112,9 @@ export class LauncherSettings {
       renderScale: this.renderScale,
       favorites: this.favorites,
       history: this.history,
-      serverFilters: {
-        notFull: this.serverFilters.notFull,
-        notEmpty: this.serverFilters.notEmpty,
-        noPassword: this.serverFilters.noPassword,
-        myVersion: this.serverFilters.myVersion,
-      },
+      serverFilters: Object.fromEntries(
+        serverFilterNames.map((name) => [name, this.serverFilters[name]]),
+      ),
       downloadSpeedLimit: this.downloadSpeedLimit,
     });
     if (this._keepAs !== null) this._keeping = this._keepAside(this._keepAs);
