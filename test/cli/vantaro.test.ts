@@ -9,7 +9,7 @@ import { type ServerWorld, startServerWorld } from '../../dev/server_world.ts';
 import { instanceChannelPath } from '../../src/instance.ts';
 import { sizeOrZero } from '../support/file_size.ts';
 import { useTempDirs } from '../support/temp_dir.ts';
-import { jsonLines, launcherEnv, startVantaro, vantaro } from './run_vantaro.ts';
+import { checkoutProgram, jsonLines, launcherEnv, startVantaro, vantaro } from './run_vantaro.ts';
 
 const tempDir = useTempDirs();
 const run = promisify(execFile);
@@ -177,7 +177,11 @@ describe('vantaro check', () => {
       (
         await run(
           'script',
-          ['-qec', `"${process.execPath}" bin/vantaro.mjs check; echo " exit $?"`, '/dev/null'],
+          [
+            '-qec',
+            `"${process.execPath}" "${checkoutProgram[0]}" check; echo " exit $?"`,
+            '/dev/null',
+          ],
           { env: { ...withoutNoColor, TERM: 'xterm-256color', ...extra }, encoding: 'utf8' },
         )
       ).stdout;
