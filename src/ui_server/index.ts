@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { z } from 'zod/mini';
+import { describeFailure } from '../describe.ts';
 import {
   type CallFailureBody,
   type CallShape,
@@ -33,6 +34,16 @@ export type ObjectHandlers<O extends ObjectName> = {
 };
 
 export type ChannelHandlers = { [O in ObjectName]?: ObjectHandlers<O> };
+
+/** Null when the work is done, else the failure's text for the screen's message. */
+export async function outcome(run: () => Promise<void>): Promise<string | null> {
+  try {
+    await run();
+    return null;
+  } catch (failure) {
+    return describeFailure(failure);
+  }
+}
 
 export interface UiServerOptions {
   /** 0 (the default) lets the system choose. */
