@@ -11,6 +11,7 @@ import {
   calls,
   eventsPath,
   type ObjectName,
+  openPath,
   type SnapshotName,
   type Snapshots,
   signInCall,
@@ -18,7 +19,7 @@ import {
 } from '../ui_contract.ts';
 import { UserFailure } from '../user_failure.ts';
 import { SnapshotChannel, type SnapshotSource } from './event_stream.ts';
-import { openPath, Session } from './session.ts';
+import { Session } from './session.ts';
 import { StaticFiles } from './static_files.ts';
 
 export type { SnapshotSource } from './event_stream.ts';
