@@ -1,45 +1,33 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
-import { dirname, join, resolve, sep } from 'node:path';
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { packageRoot as repo } from '../package_root.ts';
 
 /** The folder of the built screens. */
 export const webRoot = join(repo, 'web', 'dist');
 
-const webSrc = join(repo, 'web', 'src');
-const coreSrc = join(repo, 'src');
+/**
+ * The files of src/ that the screens import, directly or through one another; a test keeps
+ * the list complete.
+ */
+export const sharedSources = [
+  'format_bytes.ts',
+  'game_files_texts.ts',
+  'servers/server_address.ts',
+  'servers/server_filters.ts',
+  'snapshot_delta.ts',
+  'time_left.ts',
+  'touch_bind_limits.ts',
+  'ui_contract.ts',
+];
 
-/** What the built screens are made from, besides the files of src/ that they import. */
-const pageSources = [
-  webSrc,
+/** What the built screens are made from. */
+const sources = [
+  join(repo, 'web', 'src'),
   join(repo, 'web', 'index.html'),
   join(repo, 'web', 'vite.config.ts'),
   join(repo, 'assets'),
+  ...sharedSources.map((path) => join(repo, 'src', path)),
 ];
-
-/** The relative module paths that a source file imports or re-exports from. */
-const relativeImport = /\bfrom\s+'(\.{1,2}\/[^']+)'/g;
-
-async function importsOf(file: string): Promise<string[]> {
-  const text = await readFile(file, 'utf8');
-  return Array.from(text.matchAll(relativeImport), ([, path]) =>
-    resolve(dirname(file), path as string),
-  );
-}
-
-/** The files of src/ that the screens import, directly or through one another. */
-export async function sharedSources(web = webSrc, core = coreSrc): Promise<string[]> {
-  const shared = new Set<string>();
-  const entries = await readdir(web, { recursive: true });
-  const pending = entries.filter((entry) => /\.tsx?$/.test(entry)).map((e) => join(web, e));
-  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
-    for (const path of await importsOf(file)) {
-      if (!path.startsWith(core + sep) || shared.has(path)) continue;
-      shared.add(path);
-      pending.push(path);
-    }
-  }
-  return [...shared];
-}
 
 async function newest(path: string): Promise<number> {
   const info = await stat(path);
@@ -58,9 +46,7 @@ export async function webBuildNeeded(): Promise<boolean> {
   } catch {
     return true;
   }
-  // An installed copy without the sources has none to follow.
-  const shared = await sharedSources().catch(() => []);
-  for (const source of [...pageSources, ...shared]) {
+  for (const source of sources) {
     try {
       if ((await newest(source)) > built) return true;
     } catch {

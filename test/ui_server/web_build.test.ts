@@ -1,29 +1,32 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { readdir, readFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { expect, it } from 'vitest';
+import { packageRoot } from '../../src/package_root.ts';
 import { sharedSources } from '../../src/ui_server/web_build.ts';
-import { useTempDirs } from '../support/temp_dir.ts';
 
-const tempDir = useTempDirs();
+/** The relative module paths that a source file imports or re-exports from. */
+const relativeImport = /\bfrom\s+'(\.{1,2}\/[^']+)'/g;
 
-it('takes the files of src/ that the screens import, and those they import in turn', async () => {
-  const repo = await tempDir();
-  const files: Record<string, string> = {
-    'web/src/App.tsx': "import React from 'react';\nimport { Shell } from './Shell.tsx';\n",
-    'web/src/Shell.tsx': "import {\n  words,\n  type Words,\n} from '../../src/texts.ts';\n",
-    'web/src/deep/list.ts': "import type { Row } from '../../../src/rows/row.ts';\n",
-    'src/texts.ts': "import { bytes } from './bytes.ts';\nexport { size } from './size.ts';\n",
-    'src/rows/row.ts': "import { bytes } from '../bytes.ts';\n",
-    'src/bytes.ts': '',
-    'src/size.ts': '',
-    'src/server_only.ts': "import { texts } from './texts.ts';\n",
-  };
-  for (const [path, text] of Object.entries(files)) {
-    await mkdir(dirname(join(repo, path)), { recursive: true });
-    await writeFile(join(repo, path), text);
-  }
-  const shared = await sharedSources(join(repo, 'web', 'src'), join(repo, 'src'));
-  expect(shared.sort()).toEqual(
-    ['src/bytes.ts', 'src/rows/row.ts', 'src/size.ts', 'src/texts.ts'].map((p) => join(repo, p)),
+async function importsOf(file: string): Promise<string[]> {
+  const text = await readFile(file, 'utf8');
+  return Array.from(text.matchAll(relativeImport), ([, path]) =>
+    resolve(dirname(file), path as string),
   );
+}
+
+it('rebuilds the screens for a change of any file of src/ that they import, directly or not', async () => {
+  const web = join(packageRoot, 'web', 'src');
+  const core = join(packageRoot, 'src');
+  const shared = new Set<string>();
+  const entries = await readdir(web, { recursive: true });
+  const pending = entries.filter((entry) => /\.tsx?$/.test(entry)).map((e) => join(web, e));
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    for (const path of await importsOf(file)) {
+      if (!path.startsWith(core + sep) || shared.has(path)) continue;
+      shared.add(path);
+      pending.push(path);
+    }
+  }
+  const found = [...shared].map((path) => relative(core, path).split(sep).join('/'));
+  expect(found.sort()).toEqual([...sharedSources].sort());
 });
