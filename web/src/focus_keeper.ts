@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { type RefObject, useEffect, useState } from 'react';
 
 /** Elements that the Tab key can reach, unless they sit in an inert part or are not drawn. */
 const tabbable =
@@ -97,4 +97,25 @@ export function useFocusKeeper(): void {
       document.removeEventListener('focusin', onFocus);
     };
   }, []);
+}
+
+/**
+ * Puts the focus, after a row of `list` is removed, on the row that took its place (the new
+ * last row when the last one went), else on `fallback`. The rows are the elements matching
+ * `rows`; the function returned is given the removed row's index along with the change that
+ * removes it.
+ */
+export function useFocusAfterRemoval(
+  list: RefObject<HTMLElement | null>,
+  rows: string,
+  fallback?: RefObject<HTMLElement | null>,
+): (row: number) => void {
+  const [removed, setRemoved] = useState<number | null>(null);
+  useEffect(() => {
+    if (removed === null) return;
+    setRemoved(null);
+    const left = list.current?.querySelectorAll<HTMLElement>(rows) ?? [];
+    (left[Math.min(removed, left.length - 1)] ?? fallback?.current)?.focus();
+  }, [removed, list, rows, fallback]);
+  return setRemoved;
 }
