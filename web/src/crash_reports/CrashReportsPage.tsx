@@ -20,8 +20,8 @@ import { useCopyReport } from './copy.ts';
 import { DeleteReportsConfirmation, ReportView } from './dialogs.tsx';
 import { _kind, reportLine, spokenReport } from './format.ts';
 
-/** The longest text that "Copy" puts on the clipboard. */
-export const emptyText = 'No crash reports saved.\nWhen the game crashes, its report appears here.';
+/** What the screen says while no report is kept. */
+const emptyText = 'No crash reports saved.\nWhen the game crashes, its report appears here.';
 
 interface Viewed {
   report: CrashReportData;
