@@ -94,7 +94,8 @@ const card = (page: Page) => page.getByTestId('status-panel');
 
 /**
  * Goes through the controls of the screen with Tab, and says of each one that is not wholly
- * in the window, or is covered by something else where it is, what it is.
+ * in the window, or is covered by something else where it is, what it is. A screen where Tab
+ * reaches no control at all fails.
  */
 async function hiddenStops(page: Page, screen: string): Promise<string[]> {
   const hidden: string[] = [];
@@ -124,6 +125,7 @@ async function hiddenStops(page: Page, screen: string): Promise<string[]> {
     seen.add(stop.key);
     if (!stop.shown) hidden.push(`${screen}: ${stop.name}`);
   }
+  expect(seen.size, `${screen}: Tab reaches no control`).toBeGreaterThan(0);
   return hidden;
 }
 
