@@ -2,15 +2,17 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
 /**
- * A TypeScript script of this checkout in a process of its own, its standard input open and
- * its output read line by line; `nextLine` fails, naming `what`, once the output has ended.
+ * A TypeScript script of this checkout in a process of its own (with `nodeFlags` before the
+ * script), its standard input open and its output read line by line; `nextLine` fails, naming
+ * `what`, once the output has ended.
  */
 export function startScript(
   script: string,
   args: string[],
   what: string,
+  nodeFlags: string[] = [],
 ): { child: ChildProcess; nextLine(): Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', script, ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream })[

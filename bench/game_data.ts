@@ -20,9 +20,10 @@ import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { GameData } from '../src/game_data/index.ts';
+import { startScript } from './child_lines.ts';
+import { median } from './median.ts';
 
 const MiB = 1024 * 1024;
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -36,11 +37,6 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await run();
   return performance.now() - started;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 const rounds = 3;
@@ -93,12 +89,9 @@ async function inChild(args: string[]): Promise<ChildFigures> {
         `--cpu-prof-name=${args[0]}-${++profiles}.cpuprofile`,
       ]
     : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', childScript, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  const { child, nextLine } = startScript(childScript, args, 'the game data child', profile);
   const exited = once(child, 'exit');
-  const [line] = (await once(lines, 'line')) as [string];
+  const line = await nextLine();
   await exited;
   return JSON.parse(line) as ChildFigures;
 }
@@ -182,12 +175,8 @@ async function writeFiles(root: string, count: number, size: number, folders: nu
 }
 
 async function startServer(args: string[]): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', dataServerScript, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  const [url] = (await once(lines, 'line')) as [string];
-  return { url, child };
+  const { child, nextLine } = startScript(dataServerScript, args, 'the data server');
+  return { url: await nextLine(), child };
 }
 
 async function stopServer(child: ChildProcess): Promise<void> {

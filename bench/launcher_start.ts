@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { type FileSource, startDataServer } from '../dev/data_server.ts';
+import { median } from './median.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const rounds = 7;
@@ -80,11 +81,6 @@ async function run(
   const ms = performance.now() - started;
   clearInterval(sampler);
   return { ms, kib: peak };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 async function compare(name: string, measure: (way: Way) => Promise<Run>): Promise<void> {

@@ -385,6 +385,9 @@ export function callPath(object: string, operation: string): string {
 
 export const eventsPath = '/api/events';
 
+/** Where the browser lands with a sign-in address; the page there trades it for a session. */
+export const openPath = '/open/';
+
 /**
  * Signing a page in: the page that a sign-in address opened posts the address's secret here
  * and gets the session secret that its calls and its event stream carry, as

@@ -174,9 +174,9 @@ function copyBody(
     let batch: Buffer[] = [];
     let batched = 0;
     let writing = false;
+    // Set once the body has ended or is let go on purpose; what it reports after that is no
+    // failure.
     let ended = false;
-    // Set once the body is let go on purpose; what it reports after that is no failure.
-    let stopped = false;
     let failure: { error: unknown } | null = null;
     // Bytes received before a failure of the body are written too: the next attempt resumes
     // after them.
@@ -233,7 +233,6 @@ function copyBody(
     const fail = (error: unknown): void => {
       failure ??= { error };
       ended = true;
-      stopped = true;
       body.destroy();
       next();
     };
@@ -247,7 +246,6 @@ function copyBody(
       batched += chunk.length;
       if (size >= 0 && got > size) {
         ended = true;
-        stopped = true;
         body.destroy();
       } else {
         if (writing && batched >= writeBatchBytes) body.pause();
@@ -264,11 +262,10 @@ function copyBody(
     });
     body.once('end', () => {
       ended = true;
-      stopped = true;
       next();
     });
     body.once('error', (error) => {
-      if (!stopped) fail(error);
+      if (!ended) fail(error);
     });
   });
 }
@@ -471,9 +468,9 @@ export async function bytesToCome(
   local: (path: string) => string,
   files: readonly RemoteFile[],
 ): Promise<number> {
-  let sum = 0;
-  for (const file of files) sum += Math.max(0, file.size) - (await partialBytes(local, file));
-  return sum;
+  let partial = 0;
+  for (const file of files) partial += await partialBytes(local, file);
+  return sizeOfFiles(files) - partial;
 }
 
 /**

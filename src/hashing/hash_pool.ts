@@ -1,11 +1,18 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
-import { type Answer, type FailureRecord, type IndexLists, statusOfFiles } from './hash_worker.mjs';
+import {
+  type Answer,
+  type FailureRecord,
+  type IndexLists,
+  statusKind,
+  statusOfFiles,
+} from './hash_worker.mjs';
 
 /** Digest algorithms the launcher hashes whole files with. */
 export type FileHashAlgorithm = 'md5' | 'sha256';
 
-const maxWorkers = Math.max(1, Math.min(4, availableParallelism()));
+/** Threads of the pool, so files hashed at once: one per processor, at most four. */
+export const maxWorkers = Math.max(1, Math.min(4, availableParallelism()));
 
 let pool: Piscina | null = null;
 
@@ -44,7 +51,7 @@ export async function hashFile(algorithm: FileHashAlgorithm, path: string): Prom
 }
 
 /** Kinds of the status of a file, at `3 * i` of `FileStatuses`. */
-export const statusKind = { absent: 0, file: 1, other: 2 } as const;
+export { statusKind };
 
 /**
  * Status of many files, three numbers per path: at `3 * i` the `statusKind` of path i, then its

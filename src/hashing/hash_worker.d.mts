@@ -17,7 +17,10 @@ export default function hashFile(task: {
   path: string;
 }): Answer<{ digest: string }>;
 
-/** Three numbers per path: kind (0 absent, 1 regular file, 2 other), size, mtime in ms. */
+/** Kinds of the status of a file in the answer of `statusOfFiles`. */
+export const statusKind: { readonly absent: 0; readonly file: 1; readonly other: 2 };
+
+/** Three numbers per path: kind (`statusKind`), size, mtime in ms. */
 export function statusOfFiles(task: { paths: readonly string[] }): Answer<{
   statuses: Float64Array;
 }>;

@@ -53,9 +53,7 @@ function digestOf(algorithm, path) {
 const exactStatus = { bigint: true, throwIfNoEntry: false };
 
 /** Kinds in the answer of `statusOfFiles`. */
-const absent = 0;
-const regularFile = 1;
-const other = 2;
+export const statusKind = { absent: 0, file: 1, other: 2 };
 
 /**
  * The status of each path as three numbers: its kind (0 nothing there, 1 a regular file,
@@ -76,10 +74,10 @@ export function statusOfFiles({ paths }) {
       if (error.code !== 'ENOTDIR') return failureOf(error);
     }
     if (status === undefined) {
-      statuses[at * 3] = absent;
+      statuses[at * 3] = statusKind.absent;
       continue;
     }
-    statuses[at * 3] = status.isFile() ? regularFile : other;
+    statuses[at * 3] = status.isFile() ? statusKind.file : statusKind.other;
     statuses[at * 3 + 1] = Number(status.size);
     statuses[at * 3 + 2] = Number(status.mtimeNs / 1000000n);
   }

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { z } from 'zod/mini';
+import { describeFailure } from '../describe.ts';
 import {
   type CallFailureBody,
   type CallShape,
@@ -10,6 +11,7 @@ import {
   calls,
   eventsPath,
   type ObjectName,
+  openPath,
   type SnapshotName,
   type Snapshots,
   signInCall,
@@ -17,7 +19,7 @@ import {
 } from '../ui_contract.ts';
 import { UserFailure } from '../user_failure.ts';
 import { SnapshotChannel, type SnapshotSource } from './event_stream.ts';
-import { openPath, Session } from './session.ts';
+import { Session } from './session.ts';
 import { StaticFiles } from './static_files.ts';
 
 export type { SnapshotSource } from './event_stream.ts';
@@ -33,6 +35,16 @@ export type ObjectHandlers<O extends ObjectName> = {
 };
 
 export type ChannelHandlers = { [O in ObjectName]?: ObjectHandlers<O> };
+
+/** Null when the work is done, else the failure's text for the screen's message. */
+export async function outcome(run: () => Promise<void>): Promise<string | null> {
+  try {
+    await run();
+    return null;
+  } catch (failure) {
+    return describeFailure(failure);
+  }
+}
 
 export interface UiServerOptions {
   /** 0 (the default) lets the system choose. */

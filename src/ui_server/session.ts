@@ -1,9 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { sessionScheme } from '../ui_contract.ts';
-
-/** Where the browser lands with a sign-in address; the page there trades it for a session. */
-export const openPath = '/open/';
+import { openPath, sessionScheme } from '../ui_contract.ts';
 
 /** How long a sign-in address can be used, once. */
 export const signInLifetimeMs = 120_000;

@@ -1,38 +1,18 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startWebHost } from '../../dev/web_host.ts';
 import { ServerInfo } from '../../src/servers/server_browser.ts';
 import { fetchMasterList, queryServers } from '../../src/servers/server_query.ts';
+import { useDevTools } from '../support/dev_tool.ts';
 
-const children: ChildProcess[] = [];
 const dirs: string[] = [];
+const run = useDevTools();
 
 afterEach(async () => {
-  for (const child of children.splice(0)) {
-    child.kill('SIGTERM');
-    if (child.exitCode === null) await once(child, 'exit');
-  }
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
-
-/** Starts a dev tool from the command line and gives the first `lines` lines it prints. */
-async function run(script: string, args: string[], lines: number): Promise<string[]> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('dev', script), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  const out: string[] = [];
-  for await (const line of createInterface({ input: child.stdout })) {
-    out.push(line);
-    if (out.length === lines) break;
-  }
-  return out;
-}
 
 describe('the dev world from the command line', () => {
   it('serves a master list whose game servers answer the query', async () => {

@@ -1,7 +1,4 @@
-import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { once } from 'node:events';
-import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type GameServer,
@@ -11,8 +8,10 @@ import {
 } from '../../dev/game_servers.ts';
 import { ServerAddress, ServerInfo } from '../../src/servers/server_browser.ts';
 import { queryServers } from '../../src/servers/server_query.ts';
+import { useDevTools } from '../support/dev_tool.ts';
 
 const half = 200;
+const runTool = useDevTools();
 let group: GameServers | null = null;
 
 afterEach(async () => {
@@ -207,34 +206,22 @@ describe('queryServers', () => {
     // The servers run in a process of their own, so that holding this loop holds only the
     // launcher's side. The first answers at once; the second 100 ms later, while the
     // callback of the first still holds the loop.
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'dev/game_servers.ts', '--count=2', '--delay=0,100', '--exact-delay'],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+    const ports = (
+      await runTool('game_servers.ts', ['--count=2', '--delay=0,100', '--exact-delay'], 2)
+    ).map((line) => Number(line.slice(line.lastIndexOf(':') + 1)));
+    const [prompt, late] = ports.map((port) => recordFor(port));
+    await queryServers(
+      [prompt as ServerInfo, late as ServerInfo],
+      (info) => {
+        if (info !== prompt) return;
+        const until = performance.now() + 400;
+        while (performance.now() < until) {
+          // Holds the event loop past the second answer.
+        }
+      },
+      { halfWindowMs: 600 },
     );
-    try {
-      const ports: number[] = [];
-      for await (const line of createInterface({ input: child.stdout })) {
-        ports.push(Number(line.slice(line.lastIndexOf(':') + 1)));
-        if (ports.length === 2) break;
-      }
-      const [prompt, late] = ports.map((port) => recordFor(port));
-      await queryServers(
-        [prompt as ServerInfo, late as ServerInfo],
-        (info) => {
-          if (info !== prompt) return;
-          const until = performance.now() + 400;
-          while (performance.now() < until) {
-            // Holds the event loop past the second answer.
-          }
-        },
-        { halfWindowMs: 600 },
-      );
-      expect(late?.ping).toBeGreaterThanOrEqual(100);
-      expect(late?.ping).toBeLessThan(300);
-    } finally {
-      child.kill('SIGTERM');
-      if (child.exitCode === null) await once(child, 'exit');
-    }
+    expect(late?.ping).toBeGreaterThanOrEqual(100);
+    expect(late?.ping).toBeLessThan(300);
   });
 });

@@ -1,4 +1,4 @@
-import { sessionScheme, signInCall, signInPath } from '../../src/ui_contract.ts';
+import { openPath, sessionScheme, signInCall, signInPath } from '../../src/ui_contract.ts';
 
 /**
  * How this page reaches its launcher. The session secret lives in this tab's storage for this
@@ -7,7 +7,6 @@ import { sessionScheme, signInCall, signInPath } from '../../src/ui_contract.ts'
  */
 
 const storageKey = 'vantaro.session';
-const openPrefix = '/open/';
 /** The wait before the event stream is opened again after it broke. */
 const retryMs = 1000;
 
@@ -16,8 +15,8 @@ const retryMs = 1000;
  * the address out of the address bar. Answers whether the page holds a session.
  */
 export async function signIn(): Promise<boolean> {
-  if (location.pathname.startsWith(openPrefix)) {
-    const token = location.pathname.slice(openPrefix.length);
+  if (location.pathname.startsWith(openPath)) {
+    const token = location.pathname.slice(openPath.length);
     history.replaceState(history.state, '', '/');
     try {
       const response = await fetch(signInPath, {

@@ -1,4 +1,3 @@
-import { describeFailure } from '../../describe.ts';
 import type { LauncherController } from '../../launcher_controller.ts';
 import {
   type BrowserTab,
@@ -11,7 +10,7 @@ import {
 import { serverFilterNames } from '../../servers/server_filters.ts';
 import { settle } from '../../snapshot_delta.ts';
 import type { BrowserSnapshot, BrowserTabSnapshot, ServerRow } from '../../ui_contract.ts';
-import type { ObjectHandlers, SnapshotSource } from '../index.ts';
+import { type ObjectHandlers, outcome, type SnapshotSource } from '../index.ts';
 
 /**
  * The controller's server browser as the UI channel's "browser" object. The browser exists
@@ -208,19 +207,14 @@ export function browserHandlers(channel: BrowserChannel): ObjectHandlers<'browse
       channel.changed();
       return saved(() => settings.save());
     },
-    setServerFilters: async (filters) => {
+    setServerFilters: (filters) => {
       const settings = model().settings;
       for (const name of serverFilterNames) {
         const on = filters[name];
         if (on !== undefined) settings.serverFilters[name] = on;
       }
       channel.changed();
-      try {
-        await settings.save();
-        return null;
-      } catch (failure) {
-        return describeFailure(failure);
-      }
+      return outcome(() => settings.save());
     },
   };
 }
