@@ -94,7 +94,8 @@ const card = (page: Page) => page.getByTestId('status-panel');
 
 /**
  * Goes through the controls of the screen with Tab, and says of each one that is not wholly
- * in the window, or is covered by something else where it is, what it is.
+ * in the window, or is covered by something else where it is, what it is. A screen where Tab
+ * reaches no control at all fails.
  */
 async function hiddenStops(page: Page, screen: string): Promise<string[]> {
   const hidden: string[] = [];
@@ -124,6 +125,7 @@ async function hiddenStops(page: Page, screen: string): Promise<string[]> {
     seen.add(stop.key);
     if (!stop.shown) hidden.push(`${screen}: ${stop.name}`);
   }
+  expect(seen.size, `${screen}: Tab reaches no control`).toBeGreaterThan(0);
   return hidden;
 }
 
@@ -208,11 +210,8 @@ describe.skipIf(executable === null)('accessibility in Chromium', () => {
 
   it('finds no violation on the server browser, its tabs, sheet and dialogs', async () => {
     const page = await open();
-    const controller = launcher?.controller;
-    if (controller?.settings == null) throw new Error('settings not loaded');
-    controller.settings.playerName = 'Scout_1';
-    controller.phase = 'ready';
-    controller.notifyListeners();
+    if (launcher === undefined) throw new Error('launcher not started');
+    launcher.ready();
     const audit = new Audit(page);
     await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
     const tile = (name: string) =>
@@ -265,11 +264,8 @@ describe.skipIf(executable === null)('accessibility in Chromium', () => {
   it('keeps every control in view at 200 % zoom of a 1280 × 800 window', async () => {
     // 200 % of 1280 × 800 is a window of 640 × 400 CSS pixels at two device pixels each.
     const page = await open({}, 640, 400, 2);
-    const controller = launcher?.controller;
-    if (controller?.settings == null) throw new Error('settings not loaded');
-    controller.settings.playerName = 'Scout_1';
-    controller.phase = 'ready';
-    controller.notifyListeners();
+    if (launcher === undefined) throw new Error('launcher not started');
+    launcher.ready();
     await card(page).getByRole('button', { name: 'PLAY ONLINE' }).waitFor();
     const hidden = await hiddenStops(page, 'home');
 

@@ -53,13 +53,7 @@ interface Opening {
 
 async function open({ env = {}, ready = false, width = 1000, height = 760 }: Opening = {}) {
   launcher = await startLauncher(env);
-  if (ready) {
-    const settings = launcher.controller.settings;
-    if (settings === null) throw new Error('settings not loaded');
-    settings.playerName = 'Scout_1';
-    launcher.controller.phase = 'ready';
-    launcher.controller.notifyListeners();
-  }
+  if (ready) launcher.ready();
   const context = await chromium.browser.newContext({ viewport: { width, height } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: launcher.server.origin,

@@ -16,6 +16,8 @@ export interface RunningLauncher {
   dir: string;
   /** The launch map the stand-in game received, null when it has not run. */
   gameLaunch(): Promise<Record<string, unknown> | null>;
+  /** Sets the game data ready and a nickname, as after a finished download, and tells the page. */
+  ready(): void;
   close(): Promise<void>;
 }
 
@@ -54,6 +56,13 @@ export async function startLauncher(
       } catch {
         return null;
       }
+    },
+    ready() {
+      const settings = controller.settings;
+      if (settings === null) throw new Error('settings not loaded');
+      settings.playerName = 'Scout_1';
+      controller.phase = 'ready';
+      controller.notifyListeners();
     },
     async close() {
       await server.close();

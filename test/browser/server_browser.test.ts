@@ -54,11 +54,7 @@ async function openBrowser(
     { VANTARO_OPEN_COMMAND: recordingOpener, OPEN_RECORD: openedFile },
     dir === undefined ? {} : { dir },
   );
-  const settings = launcher.controller.settings;
-  if (settings === null) throw new Error('settings not loaded');
-  settings.playerName = 'Scout_1';
-  launcher.controller.phase = 'ready';
-  launcher.controller.notifyListeners();
+  launcher.ready();
   const seen: string[] = [];
   errors = seen;
   const page = await chromium.browser.newPage({ viewport: { width, height }, hasTouch });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { noServerFilters } from '../../src/servers/server_filters.ts';
 import type {
   BrowserSnapshot,
   BrowserTabName,
@@ -75,7 +76,7 @@ function browserSnapshot(
     favorites: [],
     playerName: 'Scout',
     clientVersion: '0.6',
-    serverFilters: { notFull: false, notEmpty: false, noPassword: false, myVersion: false },
+    serverFilters: noServerFilters(),
     ...fields,
   };
 }
@@ -263,7 +264,7 @@ describe('ServerBrowserPage tab pages', () => {
 
 describe('ServerBrowserPage search and filters', () => {
   const search = () => screen.getByRole('searchbox', { name: 'Search servers' });
-  const allOff = { notFull: false, notEmpty: false, noPassword: false, myVersion: false };
+  const allOff = noServerFilters();
 
   it('turns one filter at a time, shows the launcher state and says when it was not saved', async () => {
     const view = page(browserSnapshot(), (op) => (op === 'setServerFilters' ? 'Disk full' : null));

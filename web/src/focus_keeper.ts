@@ -1,8 +1,6 @@
-import { useEffect } from 'react';
+import { type RefObject, useEffect, useState } from 'react';
 
-/** Elements that the Tab key can reach, unless they sit in an inert part or are not drawn. */
-const tabbable =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const candidates = 'button, [href], input, select, textarea, [tabindex]';
 
 function reachable(element: Element): element is HTMLElement {
   return (
@@ -12,12 +10,15 @@ function reachable(element: Element): element is HTMLElement {
   );
 }
 
-/** The first element inside `within` that the keyboard can reach, null when there is none. */
-export function firstTabbable(within: Element): HTMLElement | null {
-  for (const element of within.querySelectorAll(tabbable)) {
-    if (reachable(element)) return element;
-  }
-  return null;
+/**
+ * The elements inside `within` that the Tab key reaches, in the page's order: neither left
+ * out of the order (a negative tabindex) nor disabled, nor in an inert part, and drawn.
+ */
+export function tabbables(within: Element): HTMLElement[] {
+  return [...within.querySelectorAll(candidates)].filter(
+    (element): element is HTMLElement =>
+      reachable(element) && element.tabIndex >= 0 && !element.matches(':disabled'),
+  );
 }
 
 /** Puts the focus on the heading of the screen shown, to be read and to go on from. */
@@ -65,7 +66,7 @@ export function useFocusKeeper(): void {
         // A part without a control of its own for the moment (a card between two steps)
         // keeps the focus on its heading.
         const next =
-          firstTabbable(ancestor) ?? ancestor.querySelector<HTMLElement>(focusableHeading);
+          tabbables(ancestor)[0] ?? ancestor.querySelector<HTMLElement>(focusableHeading);
         if (next !== null) {
           next.focus();
           return;
@@ -97,4 +98,25 @@ export function useFocusKeeper(): void {
       document.removeEventListener('focusin', onFocus);
     };
   }, []);
+}
+
+/**
+ * Puts the focus, after a row of `list` is removed, on the row that took its place (the new
+ * last row when the last one went), else on `fallback`. The rows are the elements matching
+ * `rows`; the function returned is given the removed row's index along with the change that
+ * removes it.
+ */
+export function useFocusAfterRemoval(
+  list: RefObject<HTMLElement | null>,
+  rows: string,
+  fallback?: RefObject<HTMLElement | null>,
+): (row: number) => void {
+  const [removed, setRemoved] = useState<number | null>(null);
+  useEffect(() => {
+    if (removed === null) return;
+    setRemoved(null);
+    const left = list.current?.querySelectorAll<HTMLElement>(rows) ?? [];
+    (left[Math.min(removed, left.length - 1)] ?? fallback?.current)?.focus();
+  }, [removed, list, rows, fallback]);
+  return setRemoved;
 }

@@ -13,14 +13,15 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { CrashReportData } from '../../../src/ui_contract.ts';
+import { useFocusAfterRemoval } from '../focus_keeper.ts';
 import { useHostCall } from '../host_call.ts';
 import { ScreenBar, useShown } from '../screen_bar.tsx';
 import { useCopyReport } from './copy.ts';
 import { DeleteReportsConfirmation, ReportView } from './dialogs.tsx';
 import { _kind, reportLine, spokenReport } from './format.ts';
 
-/** The longest text that "Copy" puts on the clipboard. */
-export const emptyText = 'No crash reports saved.\nWhen the game crashes, its report appears here.';
+/** What the screen says while no report is kept. */
+const emptyText = 'No crash reports saved.\nWhen the game crashes, its report appears here.';
 
 interface Viewed {
   report: CrashReportData;
@@ -87,13 +88,7 @@ export function CrashReportsPage() {
 
   // After a deletion the focus goes to the report that took the deleted one's place.
   const list = useRef<HTMLUListElement>(null);
-  const [focusRow, setFocusRow] = useState<number | null>(null);
-  useEffect(() => {
-    if (focusRow === null || reports === null) return;
-    setFocusRow(null);
-    const rows = list.current?.querySelectorAll<HTMLElement>('[data-report]') ?? [];
-    rows[Math.min(focusRow, rows.length - 1)]?.focus();
-  }, [focusRow, reports]);
+  const focusRow = useFocusAfterRemoval(list, '[data-report]');
 
   const confirmed = async (yes: boolean) => {
     setConfirmOpen(false);
@@ -101,7 +96,7 @@ export function CrashReportsPage() {
     const count = await call('host', 'crashDelete', { paths: deleting.paths });
     if (count === undefined) return;
     await load();
-    if (shown.current && deleting.row !== null) setFocusRow(deleting.row);
+    if (shown.current && deleting.row !== null) focusRow(deleting.row);
   };
 
   let body: ReactNode;

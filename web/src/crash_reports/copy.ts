@@ -3,8 +3,8 @@ import { useMessage } from '../messages.tsx';
 import { useShown } from '../screen_bar.tsx';
 
 /** The most of a report that goes to the clipboard. */
-export const copyLimit = 60000;
-export const copiedText = 'Copied (shortened if long)';
+const copyLimit = 60000;
+const copiedText = 'Copied (shortened if long)';
 
 /** Copies a report's text, its first 60,000 characters at most, and says so while shown. */
 export function useCopyReport(): (text: string) => Promise<void> {

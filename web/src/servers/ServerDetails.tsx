@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { Sheet } from 'react-modal-sheet';
 import type { ServerRow } from '../../../src/ui_contract.ts';
+import { tabbables } from '../focus_keeper.ts';
 import { serverColors } from './colors.ts';
 import { answered, mismatched, mismatchText, noDetailsText } from './texts.ts';
 
@@ -184,9 +185,7 @@ function SheetBody({ children }: { children: React.ReactNode }) {
 function keepTabInside(event: KeyboardEvent<HTMLElement>): void {
   if (event.key !== 'Tab') return;
   const sheet = event.currentTarget;
-  const controls = [...sheet.querySelectorAll<HTMLElement>('button, [href], input, [tabindex]')]
-    .filter((element) => element.tabIndex >= 0 && !element.matches(':disabled'))
-    .filter((element) => element.getClientRects().length > 0);
+  const controls = tabbables(sheet);
   const first = controls[0];
   const last = controls.at(-1);
   if (first === undefined || last === undefined) {

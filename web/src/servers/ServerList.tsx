@@ -113,15 +113,7 @@ function ServerList({ tab, shown, state, query, onTap, onRefresh, onClear }: Ser
       <PullToRefresh scroller={scroller} onRefresh={onRefresh}>
         <Box
           ref={scroller}
-          // Sideways the page never scrolls by itself: a swipe belongs to the pages around it,
-          // even when a row's text for screen readers pokes a pixel out.
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowX: 'hidden',
-            overflowY: 'auto',
-            overscrollBehaviorY: 'contain',
-          }}
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
         >
           {listed.length === 0 ? (
             <Box sx={{ pt: '96px', px: 4, textAlign: 'center' }}>

@@ -8,7 +8,6 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { addressHint, passwordLimit } from './texts.ts';
 
-/** Typed as it stands: no capitals, corrections or typographic quotes and dashes. */
 /** A field whose text is taken as typed: no capitals, corrections or suggestions. */
 export const literalInput = {
   autoCapitalize: 'off',

@@ -17,12 +17,12 @@ const passes: Record<ServerFilterName, (row: ServerRow) => boolean> = {
 };
 
 /** The search text as it is compared: without surrounding spaces, in lower case. */
-export function searchKey(text: string): string {
+function searchKey(text: string): string {
   return text.trim().toLowerCase();
 }
 
 /** True when the search or a filter may hide a row. */
-export function narrows(query: ListQuery): boolean {
+function narrows(query: ListQuery): boolean {
   return searchKey(query.search) !== '' || Object.values(query.filters).some(Boolean);
 }
 

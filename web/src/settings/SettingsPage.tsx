@@ -1,4 +1,3 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import AspectRatio from '@mui/icons-material/AspectRatio';
 import BugReport from '@mui/icons-material/BugReport';
 import DeleteForever from '@mui/icons-material/DeleteForever';
@@ -9,30 +8,19 @@ import Info from '@mui/icons-material/Info';
 import Speed from '@mui/icons-material/Speed';
 import TouchApp from '@mui/icons-material/TouchApp';
 import Update from '@mui/icons-material/Update';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import {
-  type HTMLAttributes,
-  type MouseEvent,
-  type ReactNode,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type HTMLAttributes, type MouseEvent, type ReactNode, useState } from 'react';
 import { useCall } from '../actions.ts';
 import { useLauncher } from '../launcher_context.tsx';
 import { useMessage } from '../messages.tsx';
 import { useNavigation } from '../navigation.tsx';
-import { useEscapeBack } from '../screen_bar.tsx';
+import { ScreenBar, useShown } from '../screen_bar.tsx';
 import { DataServerDialog, DeleteConfirmation, ScalePicker, SpeedLimitPicker } from './dialogs.tsx';
 import {
   acceptsDataUrl,
@@ -115,15 +103,8 @@ export function SettingsPage() {
   const call = useCall();
   const show = useMessage();
   const { pop, push } = useNavigation();
-  useEscapeBack(pop);
   const [dialog, setDialog] = useState<OpenDialog>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const { info, settings } = launcher;
   const busy = ['starting', 'checking', 'downloading'].includes(launcher.phase);
 
@@ -141,16 +122,7 @@ export function SettingsPage() {
 
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={pop} sx={{ mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" tabIndex={-1} sx={{ fontSize: 22, fontWeight: 400 }}>
-            Settings
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title="Settings" />
       {info !== null && settings !== null && (
         <List sx={{ maxWidth: 720, mx: 'auto', pb: 4 }}>
           <Header text="Graphics" />

@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { maxTouchBinds, maxTouchSize, minTouchSize } from '../../../src/touch_bind_limits.ts';
 import type { TouchBindData, TouchBindsConfigData } from '../../../src/ui_contract.ts';
+import { useFocusAfterRemoval } from '../focus_keeper.ts';
 import { useHostCall } from '../host_call.ts';
 import { useMessage, useMessageInset } from '../messages.tsx';
 import { ScreenBar, useShown } from '../screen_bar.tsx';
@@ -115,18 +116,12 @@ export function TouchBindsPage() {
   // After a removal the focus goes to the row that took the removed one's place.
   const list = useRef<HTMLUListElement>(null);
   const addButton = useRef<HTMLButtonElement>(null);
-  const [focusRow, setFocusRow] = useState<number | null>(null);
-  useEffect(() => {
-    if (focusRow === null) return;
-    setFocusRow(null);
-    const removes = list.current?.querySelectorAll<HTMLElement>('[data-remove]') ?? [];
-    (removes[Math.min(focusRow, removes.length - 1)] ?? addButton.current)?.focus();
-  }, [focusRow]);
+  const focusRow = useFocusAfterRemoval(list, '[data-remove]', addButton);
 
   const remove = (index: number) => {
     const before = current.current;
     apply({ ...before, binds: before.binds.filter((_, i) => i !== index) });
-    setFocusRow(index);
+    focusRow(index);
     void _save();
   };
 
