@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
@@ -31,6 +32,7 @@ export default defineConfig({
       {
         extends: true,
         plugins: [react()],
+        resolve: { alias: { '@core': fileURLToPath(new URL('./src', import.meta.url)) } },
         test: {
           name: 'web',
           include: ['test/web/**/*.test.tsx'],

@@ -14,10 +14,10 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launcherSnapshot } from '../dev/launcher_snapshot.ts';
-import { ChangeNotifier } from '../src/observable.ts';
-import { applyDelta, type Delta } from '../src/snapshot_delta.ts';
+import { ChangeNotifier } from '../src/support/observable.ts';
 import type { LauncherSnapshot } from '../src/ui_contract.ts';
 import { UiServer } from '../src/ui_server/index.ts';
+import { applyDelta, type Delta } from '../src/ui_server/snapshot_delta.ts';
 
 const runMs = 3000;
 

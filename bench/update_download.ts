@@ -20,7 +20,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { Agent, request } from 'undici';
-import { AppUpdate, AppUpdater, UpdateCancel } from '../src/app_update.ts';
+import { AppUpdate, AppUpdater, UpdateCancel } from '../src/updates/app_update.ts';
 
 const { values } = parseArgs({ options: { mib: { type: 'string', default: '64' } } });
 const size = Number(values.mib) * 1024 * 1024;

@@ -9,7 +9,7 @@
 import './loopback_only.ts';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { ChangeNotifier } from '../src/observable.ts';
+import { ChangeNotifier } from '../src/support/observable.ts';
 import type { LauncherSnapshot } from '../src/ui_contract.ts';
 import { UiServer } from '../src/ui_server/index.ts';
 import { buildWeb, webBuildNeeded, webRoot } from '../src/ui_server/web_build.ts';

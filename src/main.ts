@@ -20,9 +20,9 @@ import {
 } from './cli/index.ts';
 import { DesktopHost } from './host/desktop_host.ts';
 import { openerCommand, openWith } from './host/system_open.ts';
-import { claimInstance } from './instance.ts';
-import { LauncherController } from './launcher_controller.ts';
-import { NativeBridge } from './native_bridge.ts';
+import { claimInstance } from './launcher/instance.ts';
+import { LauncherController } from './launcher/launcher_controller.ts';
+import { NativeBridge } from './launcher/native_bridge.ts';
 import type { UiServer } from './ui_server/index.ts';
 import { serveLauncher } from './ui_server/launcher_server.ts';
 

@@ -5,9 +5,9 @@
  * from Node. Progress travels as numbers; the screens turn them into words.
  */
 import { z } from 'zod/mini';
+import { maxTouchSize, minTouchSize } from './launcher/touch_bind_limits.ts';
 import { isHostText } from './servers/server_address.ts';
 import type { ServerFilters } from './servers/server_filters.ts';
-import { maxTouchSize, minTouchSize } from './touch_bind_limits.ts';
 
 export const phases = [
   'starting',

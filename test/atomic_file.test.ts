@@ -1,8 +1,8 @@
 import { readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { writeFileAtomic } from '../src/atomic_file.ts';
-import { LauncherSettings } from '../src/settings.ts';
+import { LauncherSettings } from '../src/launcher/settings.ts';
+import { writeFileAtomic } from '../src/support/atomic_file.ts';
 import { useTempDirs } from './support/temp_dir.ts';
 
 const tempDir = useTempDirs();

@@ -3,8 +3,8 @@ import { mkdir, readdir, stat, symlink, truncate, utimes, writeFile } from 'node
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DataServerOptions } from '../dev/data_server.ts';
-import { LauncherController, Phase } from '../src/launcher_controller.ts';
-import { NativeBridge } from '../src/native_bridge.ts';
+import { LauncherController, Phase } from '../src/launcher/launcher_controller.ts';
+import { NativeBridge } from '../src/launcher/native_bridge.ts';
 import { dataServer, quickLimits, tempDir } from './game_data/helpers.ts';
 import { sizeOrZero } from './support/file_size.ts';
 import { hostFacts } from './support/host_facts.ts';

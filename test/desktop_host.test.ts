@@ -12,7 +12,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { DesktopHost } from '../src/host/desktop_host.ts';
-import { type GameEnd, MissingPluginException, NativeBridge } from '../src/native_bridge.ts';
+import {
+  type GameEnd,
+  MissingPluginException,
+  NativeBridge,
+} from '../src/launcher/native_bridge.ts';
 import { useTempDirs } from './support/temp_dir.ts';
 
 const tempDir = useTempDirs();

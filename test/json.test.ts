@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonInteger, jsonNumber, jsonReal, readJson, writeJson } from '../src/json.ts';
+import { jsonInteger, jsonNumber, jsonReal, readJson, writeJson } from '../src/support/json.ts';
 
 describe('the shared JSON reader and writer', () => {
   it('tells integers from reals as written', () => {

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MissingPluginException, NativeBridge, PlatformException } from '../src/native_bridge.ts';
+import {
+  MissingPluginException,
+  NativeBridge,
+  PlatformException,
+} from '../src/launcher/native_bridge.ts';
 import { ScriptedChannel } from './support/scripted_channel.ts';
 
 const facts = { gameDir: '/g', configDir: '/c', versionName: '1.0', versionCode: 7, sdkInt: 33 };

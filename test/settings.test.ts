@@ -1,8 +1,12 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import {
+  defaultDataUrl,
+  defaultMasterListUrl,
+  LauncherSettings,
+} from '../src/launcher/settings.ts';
 import { ServerAddress } from '../src/servers/server_browser.ts';
-import { defaultDataUrl, defaultMasterListUrl, LauncherSettings } from '../src/settings.ts';
 import { canMountSmallDisk, mountSmallDisk } from './support/small_disk.ts';
 import { useTempDirs } from './support/temp_dir.ts';
 

@@ -1,6 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { applyDelta, DeltaMismatch, diffSnapshot, settle } from '../src/snapshot_delta.ts';
+import {
+  applyDelta,
+  DeltaMismatch,
+  diffSnapshot,
+  settle,
+} from '../src/ui_server/snapshot_delta.ts';
 
 const viaJson = <T>(value: T): T => JSON.parse(JSON.stringify(value));
 

@@ -10,8 +10,8 @@ import { tempDir } from './game_data/helpers.ts';
 // The web host is a build-time constant: point it at the hostile server before loading.
 const server = await startHostileServer();
 vi.stubEnv('VANTARO_WEB_HOST', server.url.slice('http://'.length));
-const { AppUpdater } = await import('../src/app_update.ts');
-const { VersionArchive } = await import('../src/version_archive.ts');
+const { AppUpdater } = await import('../src/updates/app_update.ts');
+const { VersionArchive } = await import('../src/updates/version_archive.ts');
 
 afterAll(async () => {
   vi.unstubAllEnvs();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { forEachLine } from '../src/text_lines.ts';
+import { forEachLine } from '../src/support/text_lines.ts';
 
 function lines(text: string): string[] {
   const seen: string[] = [];

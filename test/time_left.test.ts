@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { timeLeftText } from '../src/time_left.ts';
+import { timeLeftText } from '../src/support/time_left.ts';
 
 describe('timeLeftText', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DesktopHost } from '../src/host/desktop_host.ts';
-import { NativeBridge } from '../src/native_bridge.ts';
-import { TouchBindsStore } from '../src/touch_binds.ts';
+import { NativeBridge } from '../src/launcher/native_bridge.ts';
+import { TouchBindsStore } from '../src/launcher/touch_binds.ts';
 import { ScriptedChannel } from './support/scripted_channel.ts';
 import { useTempDirs } from './support/temp_dir.ts';
 

@@ -9,6 +9,8 @@ export default defineConfig({
   // The launcher puts a fresh nonce here in every answer and allows only styles that carry it.
   html: { cspNonce: 'VANTARO_NONCE' },
   plugins: [react()],
+  // The page reaches the launcher's shared modules (the UI contract, pure helpers) as @core/.
+  resolve: { alias: { '@core': fileURLToPath(new URL('../src', import.meta.url)) } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -4,8 +4,8 @@ import {
   missingFilesText,
   pausedText,
   readyText,
-} from '../game_files_texts.ts';
-import { type LauncherController, Phase } from '../launcher_controller.ts';
+} from '../launcher/game_files_texts.ts';
+import { type LauncherController, Phase } from '../launcher/launcher_controller.ts';
 import { jsonText, type Output, printable } from './output.ts';
 import { jsonView, type ProgressView, plainView, terminalView, workOf } from './progress.ts';
 

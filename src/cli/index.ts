@@ -3,8 +3,8 @@
  * browser, server owners and scripts. It drives the same controller and server browser as the
  * screens, in the same folders, with the same settings.
  */
-import { LauncherController } from '../launcher_controller.ts';
-import { NativeBridge } from '../native_bridge.ts';
+import { LauncherController } from '../launcher/launcher_controller.ts';
+import { NativeBridge } from '../launcher/native_bridge.ts';
 import type { Command } from './arguments.ts';
 import { usage } from './arguments.ts';
 import { exitCode, GameFilesCommand } from './game_files.ts';

@@ -1,8 +1,8 @@
-import { formatBytes } from '../format_bytes.ts';
-import { checkDetailText, gameFilesTitle } from '../game_files_texts.ts';
-import { type LauncherController, Phase } from '../launcher_controller.ts';
-import { secondsLeft } from '../speed_average.ts';
-import { timeLeft } from '../time_left.ts';
+import { checkDetailText, gameFilesTitle } from '../launcher/game_files_texts.ts';
+import { type LauncherController, Phase } from '../launcher/launcher_controller.ts';
+import { formatBytes } from '../support/format_bytes.ts';
+import { secondsLeft } from '../support/speed_average.ts';
+import { timeLeft } from '../support/time_left.ts';
 import { jsonText, type Output } from './output.ts';
 
 /** Where the controller's work stands, in numbers. */

@@ -1,6 +1,6 @@
-import { NativeBridge } from '../native_bridge.ts';
+import { NativeBridge } from '../launcher/native_bridge.ts';
+import { LauncherSettings } from '../launcher/settings.ts';
 import { type BrowserTab, ServerBrowser, type ServerInfo } from '../servers/server_browser.ts';
-import { LauncherSettings } from '../settings.ts';
 import { exitCode } from './game_files.ts';
 import { jsonText, type Output, printable } from './output.ts';
 

@@ -2,7 +2,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle, lstat, open, rename, rm, stat } from 'node:fs/promises';
 import type { Dispatcher } from 'undici';
-import { describeFailure } from '../describe.ts';
+import { describeFailure } from '../support/describe.ts';
 import { StorageShortage, watchFreeSpace } from './free_space.ts';
 import { GameDataException } from './game_data_exception.ts';
 import { type HashIndex, loadIndex, mtimeOf, saveIndex } from './hash_index.ts';

@@ -1,5 +1,5 @@
 import { statfs } from 'node:fs/promises';
-import { formatBytes } from '../format_bytes.ts';
+import { formatBytes } from '../support/format_bytes.ts';
 import { GameDataException } from './game_data_exception.ts';
 
 /** Storage ran short while a file streamed in; trying the file again would not help. */

@@ -1,5 +1,5 @@
 import { mkdir, rm } from 'node:fs/promises';
-import { limitText, readLimitedBody } from '../limited_body.ts';
+import { limitText, readLimitedBody } from '../support/limited_body.ts';
 import { type CheckProgress, type CheckResult, checkFiles } from './check.ts';
 import { crawl } from './crawl.ts';
 import { bytesToCome, type CancelToken, type DownloadProgress, downloadFiles } from './download.ts';

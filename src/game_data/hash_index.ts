@@ -2,9 +2,9 @@ import type { BigIntStats } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { writeFileAtomic } from '../atomic_file.ts';
 import { readIndexLists } from '../hashing/hash_pool.ts';
-import { isJsonObject, jsonInteger, readJson } from '../json.ts';
+import { writeFileAtomic } from '../support/atomic_file.ts';
+import { isJsonObject, jsonInteger, readJson } from '../support/json.ts';
 import { indexName } from './manifest.ts';
 
 /** What the launcher knew of a local file when it last hashed or downloaded it. */

@@ -1,7 +1,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../atomic_file.ts';
-import { forEachLine } from '../text_lines.ts';
+import { writeFileAtomic } from '../support/atomic_file.ts';
+import { forEachLine } from '../support/text_lines.ts';
 
 /** One file of the data server. */
 export interface RemoteFile {

@@ -2,9 +2,9 @@ import { constants, createWriteStream } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { formatBytes } from '../format_bytes.ts';
-import { limitText } from '../limited_body.ts';
-import { PlatformException } from '../native_bridge.ts';
+import { PlatformException } from '../launcher/native_bridge.ts';
+import { formatBytes } from '../support/format_bytes.ts';
+import { limitText } from '../support/limited_body.ts';
 
 export interface CrashFile {
   name: string;

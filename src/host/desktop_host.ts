@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { readFile, statfs } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { writeFileAtomic } from '../atomic_file.ts';
 import {
   type ChannelArgs,
   type ChannelValue,
@@ -10,8 +9,9 @@ import {
   type MethodChannel,
   MissingPluginException,
   PlatformException,
-} from '../native_bridge.ts';
-import { packageRoot } from '../package_root.ts';
+} from '../launcher/native_bridge.ts';
+import { writeFileAtomic } from '../support/atomic_file.ts';
+import { packageRoot } from '../support/package_root.ts';
 import { parseCommand } from './command_line.ts';
 import { CrashStore } from './crash_store.ts';
 import { configFolder, gameFolder } from './folders.ts';

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ChannelArgs } from '../native_bridge.ts';
-import { PlatformException } from '../native_bridge.ts';
+import type { ChannelArgs } from '../launcher/native_bridge.ts';
+import { PlatformException } from '../launcher/native_bridge.ts';
 
 const outputTail = 64 * 1024;
 

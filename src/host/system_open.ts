@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { PlatformException } from '../native_bridge.ts';
+import { PlatformException } from '../launcher/native_bridge.ts';
 import { parseCommand } from './command_line.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;

@@ -2,9 +2,10 @@
  * The server browser model: the four server lists, their refreshes and queries, favourites
  * and the history of joined servers.
  */
-import { describeFailure } from '../describe.ts';
-import { ChangeNotifier } from '../observable.ts';
-import type { LauncherSettings } from '../settings.ts';
+
+import type { LauncherSettings } from '../launcher/settings.ts';
+import { describeFailure } from '../support/describe.ts';
+import { ChangeNotifier } from '../support/observable.ts';
 import { ServerAddress } from './server_address.ts';
 import { ServerInfo } from './server_info.ts';
 import {
@@ -15,7 +16,7 @@ import {
   queryServers,
 } from './server_query.ts';
 
-export { clientVersion } from '../build_config.ts';
+export { clientVersion } from '../support/build_config.ts';
 export { defaultPort, ServerAddress } from './server_address.ts';
 export { ServerInfo } from './server_info.ts';
 

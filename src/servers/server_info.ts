@@ -1,4 +1,4 @@
-import { clientVersion } from '../build_config.ts';
+import { clientVersion } from '../support/build_config.ts';
 import type { ServerAddress } from './server_address.ts';
 
 /** What is known of one server in one list; answers fill it in place. */

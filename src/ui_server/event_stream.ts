@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { type Delta, diffSnapshot } from '../snapshot_delta.ts';
+import { type Delta, diffSnapshot } from './snapshot_delta.ts';
 
 /** An object that announces changes and can be read whole. */
 export interface SnapshotSource<T> {

@@ -3,7 +3,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { z } from 'zod/mini';
-import { describeFailure } from '../describe.ts';
+import { UserFailure } from '../launcher/user_failure.ts';
+import { describeFailure } from '../support/describe.ts';
 import {
   type CallFailureBody,
   type CallShape,
@@ -17,7 +18,6 @@ import {
   signInCall,
   signInPath,
 } from '../ui_contract.ts';
-import { UserFailure } from '../user_failure.ts';
 import { SnapshotChannel, type SnapshotSource } from './event_stream.ts';
 import { Session } from './session.ts';
 import { StaticFiles } from './static_files.ts';

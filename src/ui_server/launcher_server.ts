@@ -1,4 +1,4 @@
-import type { LauncherController } from '../launcher_controller.ts';
+import type { LauncherController } from '../launcher/launcher_controller.ts';
 import { ArchiveShelf, archiveHandlers, versionSwitchHandlers } from './archive/index.ts';
 import { BrowserChannel, browserHandlers } from './browser/index.ts';
 import { hostHandlers } from './host/index.ts';

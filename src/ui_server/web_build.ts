@@ -1,6 +1,6 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { packageRoot as repo } from '../package_root.ts';
+import { packageRoot as repo } from '../support/package_root.ts';
 
 /** The folder of the built screens. */
 export const webRoot = join(repo, 'web', 'dist');
@@ -10,14 +10,14 @@ export const webRoot = join(repo, 'web', 'dist');
  * the list complete.
  */
 export const sharedSources = [
-  'format_bytes.ts',
-  'game_files_texts.ts',
+  'launcher/game_files_texts.ts',
+  'launcher/touch_bind_limits.ts',
   'servers/server_address.ts',
   'servers/server_filters.ts',
-  'snapshot_delta.ts',
-  'time_left.ts',
-  'touch_bind_limits.ts',
+  'support/format_bytes.ts',
+  'support/time_left.ts',
   'ui_contract.ts',
+  'ui_server/snapshot_delta.ts',
 ];
 
 /** What the built screens are made from. */

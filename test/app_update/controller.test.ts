@@ -8,7 +8,7 @@ import {
   sha256Hex,
   startUpdateHost,
 } from '../../dev/update_host.ts';
-import { NativeBridge, PlatformException } from '../../src/native_bridge.ts';
+import { NativeBridge, PlatformException } from '../../src/launcher/native_bridge.ts';
 import { hostFacts } from '../support/host_facts.ts';
 import { ScriptedChannel } from '../support/scripted_channel.ts';
 import { useTempDirs } from '../support/temp_dir.ts';
@@ -17,10 +17,10 @@ import { useTempDirs } from '../support/temp_dir.ts';
 // modules that read it are loaded.
 const host = await startUpdateHost();
 vi.stubEnv('VANTARO_WEB_HOST', host.authority);
-const { LauncherController } = await import('../../src/launcher_controller.ts');
-const { AppUpdate, UpdateState } = await import('../../src/app_update.ts');
+const { LauncherController } = await import('../../src/launcher/launcher_controller.ts');
+const { AppUpdate, UpdateState } = await import('../../src/updates/app_update.ts');
 type UpdateState = (typeof UpdateState)[keyof typeof UpdateState];
-const { ArchivedVersion } = await import('../../src/version_archive.ts');
+const { ArchivedVersion } = await import('../../src/updates/version_archive.ts');
 type Controller = InstanceType<typeof LauncherController>;
 
 afterAll(async () => {

@@ -9,6 +9,7 @@ import {
   startUpdateHost,
   type UpdateHost,
 } from '../../dev/update_host.ts';
+import { describeFailure } from '../../src/support/describe.ts';
 import {
   AppUpdate,
   AppUpdater,
@@ -16,8 +17,7 @@ import {
   incompleteMessage,
   UpdateCancel,
   UpdateCancelled,
-} from '../../src/app_update.ts';
-import { describeFailure } from '../../src/describe.ts';
+} from '../../src/updates/app_update.ts';
 import { canMountSmallDisk, mountSmallDisk } from '../support/small_disk.ts';
 import { useTempDirs } from '../support/temp_dir.ts';
 

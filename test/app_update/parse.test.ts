@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppUpdate } from '../../src/app_update.ts';
-import { FormatError } from '../../src/errors.ts';
+import { FormatError } from '../../src/support/errors.ts';
+import { AppUpdate } from '../../src/updates/app_update.ts';
 
 const manifestUrl = 'http://updates.test/vt_android/android.json';
 const hash = 'ab'.repeat(32);

@@ -1,12 +1,12 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { releasesPath, startUpdateHost } from '../../dev/update_host.ts';
-import { describeFailure } from '../../src/describe.ts';
-import { FormatError } from '../../src/errors.ts';
+import { describeFailure } from '../../src/support/describe.ts';
+import { FormatError } from '../../src/support/errors.ts';
 
 // The web host is a build-time constant: point it at the local host before loading.
 const host = await startUpdateHost();
 vi.stubEnv('VANTARO_WEB_HOST', host.authority);
-const { VersionArchive, ArchivedVersion } = await import('../../src/version_archive.ts');
+const { VersionArchive, ArchivedVersion } = await import('../../src/updates/version_archive.ts');
 
 afterAll(async () => {
   vi.unstubAllEnvs();

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DesktopHost } from '../../src/host/desktop_host.ts';
-import { LauncherController } from '../../src/launcher_controller.ts';
-import { NativeBridge } from '../../src/native_bridge.ts';
+import { LauncherController } from '../../src/launcher/launcher_controller.ts';
+import { NativeBridge } from '../../src/launcher/native_bridge.ts';
 import type { UiServer } from '../../src/ui_server/index.ts';
 import { serveLauncher } from '../../src/ui_server/launcher_server.ts';
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LauncherSettings } from '../../src/settings.ts';
+import { LauncherSettings } from '../../src/launcher/settings.ts';
 import { useChromium } from './chromium.ts';
 import { type RunningLauncher, startLauncher } from './launcher_world.ts';
 

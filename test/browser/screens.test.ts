@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NativeBridge } from '../../src/native_bridge.ts';
+import { NativeBridge } from '../../src/launcher/native_bridge.ts';
 import { useChromium } from './chromium.ts';
 import { type RunningLauncher, startLauncher } from './launcher_world.ts';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { instanceChannelPath } from '../../src/instance.ts';
+import { instanceChannelPath } from '../../src/launcher/instance.ts';
 import { useChromium } from './chromium.ts';
 
 const main = fileURLToPath(new URL('../../src/main.ts', import.meta.url));

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DataServer, type FileSource, startDataServer } from '../../dev/data_server.ts';
 import { type ServerWorld, startServerWorld } from '../../dev/server_world.ts';
-import { instanceChannelPath } from '../../src/instance.ts';
+import { instanceChannelPath } from '../../src/launcher/instance.ts';
 import { sizeOrZero } from '../support/file_size.ts';
 import { useTempDirs } from '../support/temp_dir.ts';
 import { checkoutProgram, jsonLines, launcherEnv, startVantaro, vantaro } from './run_vantaro.ts';

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopHost } from '../../src/host/desktop_host.ts';
-import { GameFolderLock } from '../../src/instance.ts';
-import { LauncherController } from '../../src/launcher_controller.ts';
-import { NativeBridge } from '../../src/native_bridge.ts';
+import { GameFolderLock } from '../../src/launcher/instance.ts';
+import { LauncherController } from '../../src/launcher/launcher_controller.ts';
+import { NativeBridge } from '../../src/launcher/native_bridge.ts';
 import { useTempDirs } from '../support/temp_dir.ts';
 
 const holder = fileURLToPath(new URL('./fixtures/hold_game_folder.ts', import.meta.url));

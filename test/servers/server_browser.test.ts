@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type GameServers, startGameServers } from '../../dev/game_servers.ts';
 import { startWebHost, type WebHost } from '../../dev/web_host.ts';
+import { LauncherSettings } from '../../src/launcher/settings.ts';
 import {
   BrowserTab,
   clientVersion,
@@ -11,7 +12,6 @@ import {
   ServerBrowser,
   ServerInfo,
 } from '../../src/servers/server_browser.ts';
-import { LauncherSettings } from '../../src/settings.ts';
 
 const fast = { query: { halfWindowMs: 120 } };
 

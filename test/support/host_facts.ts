@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { LauncherInfo } from '../../src/native_bridge.ts';
+import type { LauncherInfo } from '../../src/launcher/native_bridge.ts';
 
 /** Host facts for a launcher whose game and config folders live under `root`. */
 export function hostFacts(root: string): LauncherInfo {

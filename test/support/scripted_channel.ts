@@ -3,7 +3,7 @@ import {
   launcherChannelName,
   type MethodChannel,
   MissingPluginException,
-} from '../../src/native_bridge.ts';
+} from '../../src/launcher/native_bridge.ts';
 
 type Answer = (args: ChannelArgs | null | undefined) => unknown;
 

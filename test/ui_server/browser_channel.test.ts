@@ -2,10 +2,10 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type GameServer, type GameServers, startGameServers } from '../../dev/game_servers.ts';
-import { LauncherController } from '../../src/launcher_controller.ts';
-import { NativeBridge, PlatformException } from '../../src/native_bridge.ts';
+import { LauncherController } from '../../src/launcher/launcher_controller.ts';
+import { NativeBridge, PlatformException } from '../../src/launcher/native_bridge.ts';
+import { LauncherSettings } from '../../src/launcher/settings.ts';
 import { ServerBrowser } from '../../src/servers/server_browser.ts';
-import { LauncherSettings } from '../../src/settings.ts';
 import type { BrowserSnapshot, ServerRow } from '../../src/ui_contract.ts';
 import {
   ArchiveShelf,
@@ -14,7 +14,7 @@ import {
 } from '../../src/ui_server/archive/index.ts';
 import { BrowserChannel, browserHandlers } from '../../src/ui_server/browser/index.ts';
 import { hostAppHandlers } from '../../src/ui_server/host/app_calls.ts';
-import { VersionArchive } from '../../src/version_archive.ts';
+import { VersionArchive } from '../../src/updates/version_archive.ts';
 import { ScriptedChannel } from '../support/scripted_channel.ts';
 import { useTempDirs } from '../support/temp_dir.ts';
 

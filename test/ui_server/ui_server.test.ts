@@ -4,12 +4,12 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../../src/observable.ts';
-import { applyDelta, type Delta } from '../../src/snapshot_delta.ts';
+import { ChangeNotifier } from '../../src/support/observable.ts';
 import type { LauncherSnapshot } from '../../src/ui_contract.ts';
 import { UiServer } from '../../src/ui_server/index.ts';
 import { launcherSnapshot } from '../../src/ui_server/launcher/snapshot.ts';
 import { Session, signInLifetimeMs } from '../../src/ui_server/session.ts';
+import { applyDelta, type Delta } from '../../src/ui_server/snapshot_delta.ts';
 
 interface Reply {
   status: number;

@@ -1,6 +1,6 @@
+import type { CrashReportData } from '@core/ui_contract.ts';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { CrashReportData } from '../../src/ui_contract.ts';
 import { CallFailed } from '../../web/src/channel.ts';
 import { CrashReportsPage } from '../../web/src/crash_reports/CrashReportsPage.tsx';
 import { _kind, _size, _when } from '../../web/src/crash_reports/format.ts';

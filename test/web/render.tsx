@@ -1,7 +1,7 @@
+import type { LauncherSnapshot } from '@core/ui_contract.ts';
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import type { LauncherSnapshot } from '../../src/ui_contract.ts';
 import type { Caller } from '../../web/src/channel.ts';
 import { LauncherProvider } from '../../web/src/launcher_context.tsx';
 import { MessageProvider } from '../../web/src/messages.tsx';

@@ -1,13 +1,13 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { useState } from 'react';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { noServerFilters } from '../../src/servers/server_filters.ts';
+import { noServerFilters } from '@core/servers/server_filters.ts';
 import type {
   BrowserSnapshot,
   BrowserTabName,
   BrowserTabSnapshot,
   ServerRow,
-} from '../../src/ui_contract.ts';
+} from '@core/ui_contract.ts';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BrowserProvider } from '../../web/src/browser_context.tsx';
 import { ServerBrowserPage } from '../../web/src/servers/ServerBrowserPage.tsx';
 import { _ServerTile } from '../../web/src/servers/ServerTile.tsx';

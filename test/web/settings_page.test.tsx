@@ -1,6 +1,6 @@
+import type { LauncherSnapshot } from '@core/ui_contract.ts';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { LauncherSnapshot } from '../../src/ui_contract.ts';
 import { CallFailed } from '../../web/src/channel.ts';
 import { SettingsPage } from '../../web/src/settings/SettingsPage.tsx';
 import { renderScreen, snapshot } from './render.tsx';

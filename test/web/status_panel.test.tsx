@@ -1,6 +1,6 @@
+import type { LauncherSnapshot } from '@core/ui_contract.ts';
 import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { LauncherSnapshot } from '../../src/ui_contract.ts';
 import { HomePage } from '../../web/src/home/HomePage.tsx';
 import { _StatusPanel } from '../../web/src/home/StatusPanel.tsx';
 import { renderScreen, snapshot } from './render.tsx';

@@ -1,7 +1,7 @@
+import { keyName } from '@core/host/key_names.ts';
+import type { TouchBindData, TouchBindsConfigData } from '@core/ui_contract.ts';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { keyName } from '../../src/host/key_names.ts';
-import type { TouchBindData, TouchBindsConfigData } from '../../src/ui_contract.ts';
 import { CallFailed } from '../../web/src/channel.ts';
 import { TouchBindsPage } from '../../web/src/touch_binds/TouchBindsPage.tsx';
 import { renderScreen, snapshot } from './render.tsx';

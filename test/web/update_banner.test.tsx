@@ -1,6 +1,6 @@
+import type { AppUpdateSnapshot, LauncherSnapshot } from '@core/ui_contract.ts';
 import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { AppUpdateSnapshot, LauncherSnapshot } from '../../src/ui_contract.ts';
 import { percentText } from '../../web/src/home/texts.ts';
 import { _UpdateBanner } from '../../web/src/home/UpdateBanner.tsx';
 import { renderScreen, snapshot } from './render.tsx';

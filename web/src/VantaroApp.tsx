@@ -1,8 +1,8 @@
+import type { BrowserSnapshot, LauncherSnapshot } from '@core/ui_contract.ts';
 import CssBaseline from '@mui/material/CssBaseline';
 import Snackbar from '@mui/material/Snackbar';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { BrowserSnapshot, LauncherSnapshot } from '../../src/ui_contract.ts';
 import { BrowserProvider } from './browser_context.tsx';
 import type { Caller } from './channel.ts';
 import { focusScreenHeading, useFocusKeeper } from './focus_keeper.ts';

@@ -1,5 +1,5 @@
+import type { CallArgs, CallResult, ObjectName, OperationName } from '@core/ui_contract.ts';
 import { useCallback } from 'react';
-import type { CallArgs, CallResult, ObjectName, OperationName } from '../../src/ui_contract.ts';
 import { CallFailed } from './channel.ts';
 import { useLauncher } from './launcher_context.tsx';
 import { useMessage } from './messages.tsx';

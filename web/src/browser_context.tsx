@@ -1,5 +1,5 @@
+import type { BrowserSnapshot } from '@core/ui_contract.ts';
 import { createContext, useContext } from 'react';
-import type { BrowserSnapshot } from '../../src/ui_contract.ts';
 
 const BrowserContext = createContext<BrowserSnapshot | null>(null);
 

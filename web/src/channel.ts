@@ -9,7 +9,7 @@ import {
   type ObjectName,
   type OperationName,
   type Snapshots,
-} from '../../src/ui_contract.ts';
+} from '@core/ui_contract.ts';
 import { SnapshotFollower } from './snapshot_follower.ts';
 import { LauncherEventSource, launcherFetch } from './transport.ts';
 

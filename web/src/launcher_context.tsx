@@ -1,5 +1,5 @@
+import type { LauncherSnapshot } from '@core/ui_contract.ts';
 import { createContext, useContext } from 'react';
-import type { LauncherSnapshot } from '../../src/ui_contract.ts';
 import type { Caller } from './channel.ts';
 
 export interface LauncherView {

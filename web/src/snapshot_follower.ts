@@ -1,5 +1,5 @@
-import { applyDelta, type Delta } from '../../src/snapshot_delta.ts';
-import type { Snapshots } from '../../src/ui_contract.ts';
+import type { Snapshots } from '@core/ui_contract.ts';
+import { applyDelta, type Delta } from '@core/ui_server/snapshot_delta.ts';
 
 /**
  * The last snapshot of each object on the event stream. Every event is a delta against the one

@@ -1,4 +1,4 @@
-import { openPath, sessionScheme, signInCall, signInPath } from '../../src/ui_contract.ts';
+import { openPath, sessionScheme, signInCall, signInPath } from '@core/ui_contract.ts';
 
 /**
  * How this page reaches its launcher. The session secret lives in this tab's storage for this

@@ -1,5 +1,5 @@
-import type { LauncherController } from '../../launcher_controller.ts';
-import { VersionArchive } from '../../version_archive.ts';
+import type { LauncherController } from '../../launcher/launcher_controller.ts';
+import { VersionArchive } from '../../updates/version_archive.ts';
 import type { ObjectHandlers } from '../index.ts';
 
 /**

@@ -1,4 +1,4 @@
-import type { LauncherController } from '../../launcher_controller.ts';
+import type { LauncherController } from '../../launcher/launcher_controller.ts';
 import {
   type BrowserTab,
   browserTabs,
@@ -8,9 +8,9 @@ import {
   type ServerInfo,
 } from '../../servers/server_browser.ts';
 import { serverFilterNames } from '../../servers/server_filters.ts';
-import { settle } from '../../snapshot_delta.ts';
 import type { BrowserSnapshot, BrowserTabSnapshot, ServerRow } from '../../ui_contract.ts';
 import { type ObjectHandlers, outcome, type SnapshotSource } from '../index.ts';
+import { settle } from '../snapshot_delta.ts';
 
 /**
  * The controller's server browser as the UI channel's "browser" object. The browser exists

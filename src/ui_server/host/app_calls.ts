@@ -1,5 +1,5 @@
-import type { LauncherController } from '../../launcher_controller.ts';
-import { NativeBridge } from '../../native_bridge.ts';
+import type { LauncherController } from '../../launcher/launcher_controller.ts';
+import { NativeBridge } from '../../launcher/native_bridge.ts';
 import { type ObjectHandlers, outcome } from '../index.ts';
 
 /** Starting the game on a server (through the controller), opening an address, uninstalling. */

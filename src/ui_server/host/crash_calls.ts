@@ -1,4 +1,4 @@
-import { NativeBridge } from '../../native_bridge.ts';
+import { NativeBridge } from '../../launcher/native_bridge.ts';
 import type { ObjectHandlers } from '../index.ts';
 
 /** The host's crash reports; a failure of the host fails the call. */

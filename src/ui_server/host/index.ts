@@ -1,4 +1,4 @@
-import type { LauncherController } from '../../launcher_controller.ts';
+import type { LauncherController } from '../../launcher/launcher_controller.ts';
 import type { ObjectHandlers } from '../index.ts';
 import { hostAppHandlers } from './app_calls.ts';
 import { crashReportHandlers } from './crash_calls.ts';

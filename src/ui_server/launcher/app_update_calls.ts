@@ -1,4 +1,4 @@
-import type { LauncherController } from '../../launcher_controller.ts';
+import type { LauncherController } from '../../launcher/launcher_controller.ts';
 import type { ObjectHandlers } from '../index.ts';
 
 /** The launcher's own update: the check, the install and its cancellation. */

@@ -1,4 +1,4 @@
-import type { LauncherController } from '../../launcher_controller.ts';
+import type { LauncherController } from '../../launcher/launcher_controller.ts';
 import type { ObjectHandlers } from '../index.ts';
 
 /** The game files: check, download, pause and delete. */

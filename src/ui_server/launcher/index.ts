@@ -1,4 +1,4 @@
-import type { LauncherController } from '../../launcher_controller.ts';
+import type { LauncherController } from '../../launcher/launcher_controller.ts';
 import type { LauncherSnapshot } from '../../ui_contract.ts';
 import type { ObjectHandlers, SnapshotSource } from '../index.ts';
 import { appUpdateHandlers } from './app_update_calls.ts';

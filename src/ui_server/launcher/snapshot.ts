@@ -1,4 +1,4 @@
-import { defaultDataUrl } from '../../settings.ts';
+import { defaultDataUrl } from '../../launcher/settings.ts';
 import type { LauncherSnapshot, PhaseName, UpdateStateName } from '../../ui_contract.ts';
 
 /** The controller's fields that the screens read. */

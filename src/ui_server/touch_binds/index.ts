@@ -1,4 +1,4 @@
-import { TouchBindsStore } from '../../touch_binds.ts';
+import { TouchBindsStore } from '../../launcher/touch_binds.ts';
 import type { ObjectHandlers } from '../index.ts';
 
 /** The touch buttons store as the UI channel's "touchBinds" object. */

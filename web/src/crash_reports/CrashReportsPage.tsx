@@ -1,3 +1,4 @@
+import type { CrashReportData } from '@core/ui_contract.ts';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import DeleteSweep from '@mui/icons-material/DeleteSweep';
 import Share from '@mui/icons-material/Share';
@@ -12,7 +13,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type { CrashReportData } from '../../../src/ui_contract.ts';
 import { useFocusAfterRemoval } from '../focus_keeper.ts';
 import { useHostCall } from '../host_call.ts';
 import { ScreenBar, useShown } from '../screen_bar.tsx';

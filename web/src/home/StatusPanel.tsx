@@ -1,3 +1,13 @@
+import {
+  checkDetailText,
+  firstDownloadText,
+  gameFilesTitle,
+  missingFilesText,
+  pausedText,
+  readyText,
+} from '@core/launcher/game_files_texts.ts';
+import { formatBytes } from '@core/support/format_bytes.ts';
+import type { LauncherSnapshot } from '@core/ui_contract.ts';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Download from '@mui/icons-material/Download';
 import DownloadForOfflineOutlined from '@mui/icons-material/DownloadForOfflineOutlined';
@@ -17,16 +27,6 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ComponentType, ReactNode } from 'react';
-import { formatBytes } from '../../../src/format_bytes.ts';
-import {
-  checkDetailText,
-  firstDownloadText,
-  gameFilesTitle,
-  missingFilesText,
-  pausedText,
-  readyText,
-} from '../../../src/game_files_texts.ts';
-import type { LauncherSnapshot } from '../../../src/ui_contract.ts';
 import { useCall } from '../actions.ts';
 import { useLauncher } from '../launcher_context.tsx';
 import { fixedColors } from '../theme.ts';

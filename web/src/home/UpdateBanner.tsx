@@ -1,3 +1,4 @@
+import type { LauncherSnapshot } from '@core/ui_contract.ts';
 import Refresh from '@mui/icons-material/Refresh';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import SystemUpdateAlt from '@mui/icons-material/SystemUpdateAlt';
@@ -7,7 +8,6 @@ import Card from '@mui/material/Card';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { LauncherSnapshot } from '../../../src/ui_contract.ts';
 import { useCall } from '../actions.ts';
 import { useLauncher } from '../launcher_context.tsx';
 import { CardProgress } from './CardProgress.tsx';

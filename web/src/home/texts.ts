@@ -1,6 +1,6 @@
-import { formatBytes } from '../../../src/format_bytes.ts';
-import { timeLeft } from '../../../src/time_left.ts';
-import type { AppUpdateSnapshot, ProgressSnapshot } from '../../../src/ui_contract.ts';
+import { formatBytes } from '@core/support/format_bytes.ts';
+import { timeLeft } from '@core/support/time_left.ts';
+import type { AppUpdateSnapshot, ProgressSnapshot } from '@core/ui_contract.ts';
 
 export const startingGameText = 'Starting the game…';
 

@@ -1,3 +1,15 @@
+import { ServerAddress } from '@core/servers/server_address.ts';
+import {
+  noServerFilters,
+  type ServerFilterName,
+  type ServerFilters,
+} from '@core/servers/server_filters.ts';
+import {
+  type BrowserSnapshot,
+  type BrowserTabName,
+  browserTabNames,
+  type ServerRow,
+} from '@core/ui_contract.ts';
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Person from '@mui/icons-material/Person';
@@ -14,18 +26,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ServerAddress } from '../../../src/servers/server_address.ts';
-import {
-  noServerFilters,
-  type ServerFilterName,
-  type ServerFilters,
-} from '../../../src/servers/server_filters.ts';
-import {
-  type BrowserSnapshot,
-  type BrowserTabName,
-  browserTabNames,
-  type ServerRow,
-} from '../../../src/ui_contract.ts';
 import { useCall } from '../actions.ts';
 import { useBrowser } from '../browser_context.tsx';
 import { latestSave } from '../latest_save.ts';

@@ -1,3 +1,4 @@
+import type { ServerRow } from '@core/ui_contract.ts';
 import Lock from '@mui/icons-material/Lock';
 import People from '@mui/icons-material/People';
 import PlayArrow from '@mui/icons-material/PlayArrow';
@@ -16,7 +17,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { Sheet } from 'react-modal-sheet';
-import type { ServerRow } from '../../../src/ui_contract.ts';
 import { tabbables } from '../focus_keeper.ts';
 import { serverColors } from './colors.ts';
 import { answered, mismatched, mismatchText, noDetailsText } from './texts.ts';

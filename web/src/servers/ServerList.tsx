@@ -1,3 +1,4 @@
+import type { BrowserTabName, BrowserTabSnapshot, ServerRow } from '@core/ui_contract.ts';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -5,7 +6,6 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useMemo, useRef } from 'react';
-import type { BrowserTabName, BrowserTabSnapshot, ServerRow } from '../../../src/ui_contract.ts';
 import { visuallyHidden } from '../visually_hidden.ts';
 import { serverColors } from './colors.ts';
 import { counted, type ListQuery, shownRows } from './filters.ts';

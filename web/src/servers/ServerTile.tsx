@@ -1,3 +1,4 @@
+import type { ServerRow } from '@core/ui_contract.ts';
 import CloudOff from '@mui/icons-material/CloudOff';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Public from '@mui/icons-material/Public';
@@ -5,7 +6,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
-import type { ServerRow } from '../../../src/ui_contract.ts';
 import { visuallyHidden } from '../visually_hidden.ts';
 import { serverColors } from './colors.ts';
 import { answered, dimmed, mismatched, subtitleText } from './texts.ts';

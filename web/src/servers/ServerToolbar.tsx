@@ -1,3 +1,8 @@
+import {
+  type ServerFilterName,
+  type ServerFilters,
+  serverFilterNames,
+} from '@core/servers/server_filters.ts';
 import Close from '@mui/icons-material/Close';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
@@ -6,11 +11,6 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import { memo, useEffect, useRef } from 'react';
-import {
-  type ServerFilterName,
-  type ServerFilters,
-  serverFilterNames,
-} from '../../../src/servers/server_filters.ts';
 import { literalInput } from './dialogs.tsx';
 import { filterLabels, searchLabel } from './texts.ts';
 

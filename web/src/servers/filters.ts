@@ -1,5 +1,5 @@
-import type { ServerFilterName, ServerFilters } from '../../../src/servers/server_filters.ts';
-import type { ServerRow } from '../../../src/ui_contract.ts';
+import type { ServerFilterName, ServerFilters } from '@core/servers/server_filters.ts';
+import type { ServerRow } from '@core/ui_contract.ts';
 import { answered } from './texts.ts';
 
 /** What the lists are narrowed by: the search text and the filters. */

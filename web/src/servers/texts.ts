@@ -1,5 +1,5 @@
-import type { ServerFilterName } from '../../../src/servers/server_filters.ts';
-import type { BrowserTabName, ServerRow } from '../../../src/ui_contract.ts';
+import type { ServerFilterName } from '@core/servers/server_filters.ts';
+import type { BrowserTabName, ServerRow } from '@core/ui_contract.ts';
 
 export const tabLabels: Record<BrowserTabName, string> = {
   internet: 'Internet',

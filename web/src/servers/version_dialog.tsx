@@ -1,4 +1,4 @@
-import type { CallArgs, CallResult, ObjectName, OperationName } from '../../../src/ui_contract.ts';
+import type { CallArgs, CallResult, ObjectName, OperationName } from '@core/ui_contract.ts';
 import type { DialogRender } from './ask.tsx';
 import {
   type DowngradeChoice,

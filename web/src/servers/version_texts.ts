@@ -1,4 +1,4 @@
-import { formatBytes } from '../../../src/format_bytes.ts';
+import { formatBytes } from '@core/support/format_bytes.ts';
 
 export function archiveFailedText(v: string, own: string, desktop: boolean): string {
   const us = desktop ? 'this launcher' : 'Vantaro for Android';

@@ -1,3 +1,4 @@
+import { downloadSpeedLimits, type RenderScale, renderScales } from '@core/ui_contract.ts';
 import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import Button from '@mui/material/Button';
@@ -11,7 +12,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import { type KeyboardEvent, useId, useState } from 'react';
-import { downloadSpeedLimits, type RenderScale, renderScales } from '../../../src/ui_contract.ts';
 import { DeleteDialog } from '../delete_dialog.tsx';
 import { speedLimitText } from './judge.ts';
 

@@ -1,4 +1,4 @@
-import { formatBytes } from '../../../src/format_bytes.ts';
+import { formatBytes } from '@core/support/format_bytes.ts';
 
 /** Accepts an empty address (back to the default) or one whose scheme begins with "http". */
 export function acceptsDataUrl(text: string): boolean {

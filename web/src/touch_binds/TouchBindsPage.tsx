@@ -1,3 +1,5 @@
+import { maxTouchBinds, maxTouchSize, minTouchSize } from '@core/launcher/touch_bind_limits.ts';
+import type { TouchBindData, TouchBindsConfigData } from '@core/ui_contract.ts';
 import Add from '@mui/icons-material/Add';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Avatar from '@mui/material/Avatar';
@@ -15,8 +17,6 @@ import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { maxTouchBinds, maxTouchSize, minTouchSize } from '../../../src/touch_bind_limits.ts';
-import type { TouchBindData, TouchBindsConfigData } from '../../../src/ui_contract.ts';
 import { useFocusAfterRemoval } from '../focus_keeper.ts';
 import { useHostCall } from '../host_call.ts';
 import { useMessage, useMessageInset } from '../messages.tsx';

@@ -1,4 +1,4 @@
-import { maxTouchBinds } from '../../../src/touch_bind_limits.ts';
+import { maxTouchBinds } from '@core/launcher/touch_bind_limits.ts';
 
 export const explanationText =
   'A touch button sits on the game screen and presses a keyboard key when you tap it - for the servers whose scripts use BindKey. In the game, type /binds to change the buttons or /binds edit to drag them where you want them.';

@@ -1,8 +1,5 @@
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { AppUpdate, AppUpdater, UpdateCancel, UpdateCancelled, UpdateState } from './app_update.ts';
-import { describeFailure } from './describe.ts';
-import { formatBytes } from './format_bytes.ts';
 import {
   CancelToken,
   type CheckResult,
@@ -13,7 +10,21 @@ import {
   type Manifest,
   SpeedLimit,
   sizeOfFiles,
-} from './game_data/index.ts';
+} from '../game_data/index.ts';
+import { ServerBrowser } from '../servers/server_browser.ts';
+import { describeFailure } from '../support/describe.ts';
+import { formatBytes } from '../support/format_bytes.ts';
+import { ChangeNotifier } from '../support/observable.ts';
+import { type SpeedSample, sampleSpeed, secondsLeft } from '../support/speed_average.ts';
+import { Stopwatch } from '../support/stopwatch.ts';
+import {
+  AppUpdate,
+  AppUpdater,
+  UpdateCancel,
+  UpdateCancelled,
+  UpdateState,
+} from '../updates/app_update.ts';
+import type { ArchivedVersion } from '../updates/version_archive.ts';
 import { GameFolderInUse, GameFolderLock } from './instance.ts';
 import {
   type GameEnd,
@@ -21,15 +32,10 @@ import {
   type LaunchRequest,
   NativeBridge,
 } from './native_bridge.ts';
-import { ChangeNotifier } from './observable.ts';
-import { ServerBrowser } from './servers/server_browser.ts';
 import { defaultDataUrl, LauncherSettings } from './settings.ts';
-import { type SpeedSample, sampleSpeed, secondsLeft } from './speed_average.ts';
-import { Stopwatch } from './stopwatch.ts';
 import { UserFailure } from './user_failure.ts';
-import type { ArchivedVersion } from './version_archive.ts';
 
-export { formatBytes } from './format_bytes.ts';
+export { formatBytes } from '../support/format_bytes.ts';
 
 /** Where the game data stands. */
 export const Phase = {

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
+import { clientVersion, webHost } from '../support/build_config.ts';
+import { FormatError } from '../support/errors.ts';
+import { isJsonObject, jsonNumber, readJson } from '../support/json.ts';
+import { resolvePathReference } from '../support/uri_reference.ts';
 import { AppUpdater } from './app_update.ts';
-import { clientVersion, webHost } from './build_config.ts';
-import { FormatError } from './errors.ts';
-import { isJsonObject, jsonNumber, readJson } from './json.ts';
 import { getFresh, httpFailure, uncachedAddress, webHostAddress } from './update_http.ts';
-import { resolvePathReference } from './uri_reference.ts';
 
 /** One release of the archive that has an Android package; immutable. */
 export class ArchivedVersion {

@@ -1,6 +1,6 @@
 import { getSystemErrorMap } from 'node:util';
+import { GameDataException } from '../game_data/game_data_exception.ts';
 import { FormatError } from './errors.ts';
-import { GameDataException } from './game_data/game_data_exception.ts';
 
 const networkCodes = new Set([
   'ECONNREFUSED',

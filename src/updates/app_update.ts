@@ -2,10 +2,11 @@ import { createHash } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Dispatcher, request } from 'undici';
-import { webHost } from './build_config.ts';
-import { FormatError } from './errors.ts';
-import { hashFile } from './hashing/hash_pool.ts';
-import { isJsonObject, type JsonObject, jsonInteger, readJson } from './json.ts';
+import { hashFile } from '../hashing/hash_pool.ts';
+import { webHost } from '../support/build_config.ts';
+import { FormatError } from '../support/errors.ts';
+import { isJsonObject, type JsonObject, jsonInteger, readJson } from '../support/json.ts';
+import { resolvePathReference } from '../support/uri_reference.ts';
 import {
   getFresh,
   httpFailure,
@@ -14,7 +15,6 @@ import {
   updaterUserAgent,
   webHostAddress,
 } from './update_http.ts';
-import { resolvePathReference } from './uri_reference.ts';
 
 /** Where the launcher's own update stands. */
 export const UpdateState = {

@@ -2,8 +2,8 @@
  * The words for where the game files stand, the same on the home screen and on the command
  * line.
  */
-import { formatBytes } from './format_bytes.ts';
-import { timeLeft } from './time_left.ts';
+import { formatBytes } from '../support/format_bytes.ts';
+import { timeLeft } from '../support/time_left.ts';
 
 /** The headings of the states of the game files. */
 export const gameFilesTitle = {

@@ -1,14 +1,14 @@
 import { readFile, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { writeFileAtomic } from './atomic_file.ts';
-import { buildDataUrl, webHost } from './build_config.ts';
-import { isJsonObject, type JsonValue, jsonInteger, readJson, writeJson } from './json.ts';
-import type { ServerAddress } from './servers/server_address.ts';
+import type { ServerAddress } from '../servers/server_address.ts';
 import {
   noServerFilters,
   type ServerFilters,
   serverFilterNames,
-} from './servers/server_filters.ts';
+} from '../servers/server_filters.ts';
+import { writeFileAtomic } from '../support/atomic_file.ts';
+import { buildDataUrl, webHost } from '../support/build_config.ts';
+import { isJsonObject, type JsonValue, jsonInteger, readJson, writeJson } from '../support/json.ts';
 
 export const defaultDataUrl: string = buildDataUrl;
 export const defaultMasterListUrl = `http://${webHost}`;

@@ -1,6 +1,6 @@
 import { Agent, type Dispatcher, errors, interceptors, request } from 'undici';
-import { FormatError } from './errors.ts';
-import { limitText, readLimitedBody } from './limited_body.ts';
+import { FormatError } from '../support/errors.ts';
+import { limitText, readLimitedBody } from '../support/limited_body.ts';
 
 /** The user agent of every request about the launcher's own updates. */
 export const updaterUserAgent = 'Vantaro-Android-Updater';

@@ -1,4 +1,11 @@
-import { isJsonObject, JsonNumber, type JsonValue, jsonReal, readJson, writeJson } from './json.ts';
+import {
+  isJsonObject,
+  JsonNumber,
+  type JsonValue,
+  jsonReal,
+  readJson,
+  writeJson,
+} from '../support/json.ts';
 import { NativeBridge } from './native_bridge.ts';
 import { maxTouchSize, minTouchSize } from './touch_bind_limits.ts';
 
