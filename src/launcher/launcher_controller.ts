@@ -1,5 +1,4 @@
 import { mkdir, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import {
   CancelToken,
   type CheckResult,
@@ -17,13 +16,7 @@ import { formatBytes } from '../support/format_bytes.ts';
 import { ChangeNotifier } from '../support/observable.ts';
 import { type SpeedSample, sampleSpeed, secondsLeft } from '../support/speed_average.ts';
 import { Stopwatch } from '../support/stopwatch.ts';
-import {
-  AppUpdate,
-  AppUpdater,
-  UpdateCancel,
-  UpdateCancelled,
-  UpdateState,
-} from '../updates/app_update.ts';
+import { AppUpdate, AppUpdater, type UpdateCancel, UpdateState } from '../updates/app_update.ts';
 import type { ArchivedVersion } from '../updates/version_archive.ts';
 import { GameFolderInUse, GameFolderLock } from './instance.ts';
 import {
@@ -32,7 +25,9 @@ import {
   type LaunchRequest,
   NativeBridge,
 } from './native_bridge.ts';
+import { PausedDownload } from './paused_download.ts';
 import { defaultDataUrl, LauncherSettings } from './settings.ts';
+import { downloadAndInstall } from './update_install.ts';
 import { UserFailure } from './user_failure.ts';
 
 export { formatBytes } from '../support/format_bytes.ts';
@@ -82,8 +77,8 @@ export class LauncherController extends ChangeNotifier {
    * that a paused download fetched); 0 when it starts from nothing.
    */
   pausedBytes = 0;
-  /** Paths of `lastCheck.missing` that a paused download has fetched since that check. */
-  _fetched = new Set<string>();
+  /** What a paused download has fetched of `lastCheck.missing` since that check. */
+  readonly _paused = new PausedDownload();
   /** The limit of every download, shared by its lanes; it follows the settings at once. */
   readonly _speedLimit = new SpeedLimit();
   _downloadCancel: CancelToken | null = null;
@@ -211,8 +206,8 @@ export class LauncherController extends ChangeNotifier {
     }
     this.checkSecondsLeft = null;
     this.lastCheck = result;
-    this._fetched = new Set();
-    this.pausedBytes = result.ready ? 0 : await this._bytesOnDisk(data, result);
+    this._paused.clear();
+    this.pausedBytes = result.ready ? 0 : await this._paused.bytesOnDisk(data, result);
     if (result.ready) {
       this.phase = Phase.ready;
     } else if (this.offline) {
@@ -246,8 +241,8 @@ export class LauncherController extends ChangeNotifier {
     if (this.phase === Phase.starting || this.phase === Phase.checking) return;
     if (this.phase === Phase.downloading) return;
     const data = this._data;
-    const fetched = this._fetched;
-    const files = check.missing.filter((file) => !fetched.has(file.path));
+    const paused = this._paused;
+    const files = paused.left(check);
     const carried = sizeOfFiles(check.missing) - sizeOfFiles(files);
     const carriedFiles = check.missing.length - files.length;
     const progress = new DownloadProgress(check.neededBytes, check.missing.length);
@@ -293,9 +288,9 @@ export class LauncherController extends ChangeNotifier {
       this._downloadCancel = null;
       this.notifyListeners();
     } catch (failure) {
-      for (const path of (last as DownloadProgress | null)?.finished ?? []) fetched.add(path);
+      paused.add((last as DownloadProgress | null)?.finished ?? []);
       if (failure instanceof DownloadCancelled) {
-        this.pausedBytes = await this._bytesOnDisk(data, check);
+        this.pausedBytes = await paused.bytesOnDisk(data, check);
         this.phase = Phase.needsDownload;
         this.notifyListeners();
       } else {
@@ -315,12 +310,6 @@ export class LauncherController extends ChangeNotifier {
   _sampleSpeed(bytesDone: number): void {
     const speed = sampleSpeed(this._speedSamples, this._clock.elapsedMilliseconds, bytesDone);
     if (speed !== null) this.speed = speed;
-  }
-
-  /** What of the check's missing files is on this device: fetched files and partial ones. */
-  async _bytesOnDisk(data: GameData, check: CheckResult): Promise<number> {
-    const left = check.missing.filter((file) => !this._fetched.has(file.path));
-    return check.neededBytes - (await data.bytesToCome(left));
   }
 
   /**
@@ -530,70 +519,10 @@ export class LauncherController extends ChangeNotifier {
     if (this.updateState === UpdateState.downloading) return;
     this._updateBusy = true;
     try {
-      await this._install(update, info.configDir);
+      await downloadAndInstall(this, update, info.configDir);
     } finally {
       this._updateBusy = false;
     }
-  }
-
-  private async _install(update: AppUpdate, configDir: string): Promise<void> {
-    const free = await NativeBridge.freeBytes(configDir);
-    if (free !== null && update.size > 0 && free < 2 * update.size + 33_554_432) {
-      this.updateState = UpdateState.failed;
-      this.updateError = `Not enough free storage for the update (${formatBytes(2 * update.size)} needed).`;
-      this.notifyListeners();
-      return;
-    }
-    const cancel = new UpdateCancel();
-    // A check that ended while the host was asked for free space may have taken the update
-    // back; the banner shows the one that downloads.
-    this.update = update;
-    this.updateState = UpdateState.downloading;
-    this.updateProgress = 0;
-    this.updateError = null;
-    this.updateSecondsLeft = null;
-    this._updateCancel = cancel;
-    this.notifyListeners();
-
-    const samples: SpeedSample[] = [];
-    let path: string;
-    try {
-      path = await AppUpdater.download(
-        update,
-        join(configDir, 'updates'),
-        cancel,
-        (received, total) => {
-          this.updateProgress = total < 1 ? null : Math.min(1, Math.max(0, received / total));
-          const rate = sampleSpeed(samples, this._clock.elapsedMilliseconds, received);
-          if (rate !== null) {
-            this.updateSecondsLeft = total < 1 ? null : secondsLeft(total - received, rate);
-          }
-          this.notifyListeners();
-        },
-      );
-    } catch (failure) {
-      this.updateSecondsLeft = null;
-      this._updateCancel = null;
-      if (failure instanceof UpdateCancelled) {
-        this.updateState = UpdateState.available;
-      } else {
-        this.updateState = UpdateState.failed;
-        this.updateError = this._describe(failure);
-      }
-      this.notifyListeners();
-      return;
-    }
-    this._updateCancel = null;
-    this.updateSecondsLeft = null;
-    try {
-      const answer = await NativeBridge.installApk(path);
-      this.updateState =
-        answer === 'needPermission' ? UpdateState.needsPermission : UpdateState.installing;
-    } catch (failure) {
-      this.updateState = UpdateState.failed;
-      this.updateError = `Could not open the installer.\n${this._describe(failure)}`;
-    }
-    this.notifyListeners();
   }
 
   /** Cancels the running update download, if any; it then ends back in `available`. */
