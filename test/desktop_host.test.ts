@@ -96,22 +96,27 @@ describe('DesktopHost.launchGame', () => {
     NativeBridge.currentRenderScale = 100;
   });
 
-  it('leaves an abnormal report with the status and output, the password blanked', async () => {
-    const { host } = await desktop({ STAND_IN_EXIT: '3' });
-    await NativeBridge.launchGame({ host: 'h', port: 1, name: 'Bo', password: 'hunter22' });
-    const [report] = await eventually(async () => {
-      const reports = await NativeBridge.crashReports();
-      if (reports.length === 0) throw new Error('no report yet');
-      return reports;
-    });
-    expect(report?.name).toMatch(/^abnormal_/);
-    const text = await NativeBridge.crashRead(report?.path ?? '');
-    expect(text).toContain('exit code 3');
-    expect(text).toContain('something went wrong');
-    expect(text).toContain('"name":"Bo"');
-    expect(text).not.toContain('hunter22');
-    expect(await readdir(host.crashes.folder)).toHaveLength(1);
-  });
+  it.each(['hunter22', 'say "hi"', 'back\\slash', 'tab\there\u0001'])(
+    'leaves an abnormal report with the status and output, the password %j blanked',
+    async (password) => {
+      const { host } = await desktop({ STAND_IN_EXIT: '3' });
+      await NativeBridge.launchGame({ host: 'h', port: 1, name: 'Bo', password });
+      const [report] = await eventually(async () => {
+        const reports = await NativeBridge.crashReports();
+        if (reports.length === 0) throw new Error('no report yet');
+        return reports;
+      });
+      expect(report?.name).toMatch(/^abnormal_/);
+      const text = await NativeBridge.crashRead(report?.path ?? '');
+      expect(text).toContain('exit code 3');
+      expect(text).toContain('something went wrong');
+      // The stand-in echoes the launch map as JSON: the password's escaped form is blanked too.
+      expect(text).toContain('"name":"Bo","password":"********"');
+      expect(text).not.toContain(password);
+      expect(text).not.toContain(JSON.stringify(password).slice(1, -1));
+      expect(await readdir(host.crashes.folder)).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['a normal exit', '', false, null],

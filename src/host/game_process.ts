@@ -3,6 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ChannelArgs } from '../launcher/native_bridge.ts';
 import { PlatformException } from '../launcher/native_bridge.ts';
+import { blankPassword } from './password_blank.ts';
 
 const outputTail = 64 * 1024;
 
@@ -52,7 +53,8 @@ export interface GameLaunch {
  * Starts the game program without a shell and hands it the launch map as one line of JSON on
  * its standard input, so that the password never appears on a command line. Answers once the
  * program has started; an abnormal exit leaves an "abnormal_" report with the exit status and
- * the end of the game's output, the password blanked out. `onExit` hears of every end.
+ * the end of the game's output, the password blanked out in every form the game may
+ * echo it. `onExit` hears of every end.
  */
 export function startGame(launch: GameLaunch, map: ChannelArgs): Promise<void> {
   const [program, ...args] = launch.command;
@@ -88,7 +90,7 @@ export function startGame(launch: GameLaunch, map: ChannelArgs): Promise<void> {
         return;
       }
       let output = tail.text();
-      if (password !== null) output = output.split(password).join('********');
+      if (password !== null) output = blankPassword(output, password);
       const status = signal !== null ? `signal ${signal}` : `exit code ${code}`;
       const report = [
         'Game stopped unexpectedly',
