@@ -261,6 +261,57 @@ describe.skipIf(executable === null)('accessibility in Chromium', () => {
     expect(audit.found).toEqual([]);
   });
 
+  it('keeps progress, the selected tab, a pressed filter and dialog edges in forced colours', async () => {
+    data.fault('maps/harbor.bsp', { stallAfter: 200 * KiB }, 1);
+    const page = await open();
+    await page.emulateMedia({ forcedColors: 'active' });
+    const painted = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((element) => {
+          const style = getComputedStyle(element);
+          return { background: style.backgroundColor, border: style.borderTopWidth };
+        });
+    await card(page)
+      .getByRole('button', { name: /^Download/ })
+      .click();
+    await card(page).getByRole('progressbar').waitFor();
+    const track = await painted('[data-testid="status-panel"] .MuiLinearProgress-root');
+    const bar = await painted('[data-testid="status-panel"] .MuiLinearProgress-bar');
+    expect(bar.background).not.toEqual(track.background);
+    expect(track.border).not.toEqual('0px');
+    await card(page).getByRole('button', { name: 'Pause' }).click();
+    await card(page)
+      .getByRole('button', { name: /^Download/ })
+      .waitFor();
+
+    if (launcher === undefined) throw new Error('launcher not started');
+    launcher.ready();
+    await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
+    const tabs = page.getByRole('tablist');
+    await tabs.waitFor();
+    const canvas = await page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.style.backgroundColor = 'Canvas';
+      document.body.append(probe);
+      const color = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return color;
+    });
+    expect((await painted('.MuiTabs-indicator')).background).not.toEqual(canvas);
+    const filter = page.getByRole('button', { name: 'No password' });
+    const before = await filter.evaluate((element) => getComputedStyle(element).backgroundColor);
+    await filter.click();
+    await expect
+      .poll(() => filter.evaluate((element) => getComputedStyle(element).backgroundColor))
+      .not.toEqual(before);
+    await filter.click();
+    await page.getByRole('button', { name: 'Add favourite' }).click();
+    await page.getByRole('dialog').waitFor();
+    expect((await painted('.MuiDialog-paper')).border).not.toEqual('0px');
+  });
+
   it('keeps every control in view at 200 % zoom of a 1280 × 800 window', async () => {
     // 200 % of 1280 × 800 is a window of 640 × 400 CSS pixels at two device pixels each.
     const page = await open({}, 640, 400, 2);

@@ -115,6 +115,15 @@ declare module '@mui/material/styles' {
   }
 }
 
+/**
+ * In forced colours the system paints every background as Canvas, so parts that are only a
+ * background (a progress bar, the selected tab's line, a pressed toggle) keep a system colour
+ * of their own, and surfaces that float (dialogs, menus) draw their edge.
+ */
+const forcedColors = '@media (forced-colors: active)';
+const systemHighlight = { forcedColorAdjust: 'none', backgroundColor: 'Highlight' } as const;
+const systemEdge = { border: '1px solid CanvasText' } as const;
+
 /** MUI's components with the Material 3 look: colour roles, shapes and type of the scheme. */
 export function vantaroTheme(): Theme {
   const scheme = darkScheme();
@@ -156,6 +165,16 @@ export function vantaroTheme(): Theme {
       MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': ring } } },
       MuiListItemButton: { styleOverrides: { root: innerRing } },
       MuiTab: { styleOverrides: { root: innerRing } },
+      MuiTabs: { styleOverrides: { indicator: { [forcedColors]: systemHighlight } } },
+      MuiToggleButton: {
+        styleOverrides: {
+          root: {
+            [forcedColors]: {
+              '&.Mui-selected': { ...systemHighlight, color: 'HighlightText' },
+            },
+          },
+        },
+      },
       MuiSlider: { styleOverrides: { thumb: { '&.Mui-focusVisible': ring } } },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiCard: {
@@ -173,7 +192,11 @@ export function vantaroTheme(): Theme {
       },
       MuiDialog: {
         styleOverrides: {
-          paper: { borderRadius: 28, backgroundColor: scheme.surfaceContainerHigh },
+          paper: {
+            borderRadius: 28,
+            backgroundColor: scheme.surfaceContainerHigh,
+            [forcedColors]: systemEdge,
+          },
         },
       },
       MuiSnackbarContent: {
@@ -187,8 +210,13 @@ export function vantaroTheme(): Theme {
       },
       MuiLinearProgress: {
         styleOverrides: {
-          root: { height: 6, borderRadius: 3, backgroundColor: scheme.surfaceContainerHighest },
-          bar: { borderRadius: 3 },
+          root: {
+            height: 6,
+            borderRadius: 3,
+            backgroundColor: scheme.surfaceContainerHighest,
+            [forcedColors]: systemEdge,
+          },
+          bar: { borderRadius: 3, [forcedColors]: systemHighlight },
         },
       },
       MuiTooltip: {
