@@ -11,6 +11,7 @@ import { discard, forceClose, type HttpClient, send } from './http_client.ts';
 import { makeFolderInside } from './inside_folder.ts';
 import type { GameDataLimits } from './limits.ts';
 import { partSuffix, type RemoteFile, sizeOfFiles } from './manifest.ts';
+import { type PartialSizes, partialBytesOf, partialSizes } from './partial_files.ts';
 import type { SpeedLimit } from './speed_limit.ts';
 
 /** Running totals of one download, updated in place. */
@@ -451,49 +452,27 @@ function rangeStart(header: string | string[] | undefined): number | null {
 }
 
 /**
- * What the partial file of a file of given size already holds, at most that size. Never
- * fails; an unreadable partial file counts as empty.
- */
-async function partialBytes(local: (path: string) => string, file: RemoteFile): Promise<number> {
-  if (file.size <= 0) return 0;
-  const have = await lengthOf(local(file.path) + partSuffix).catch(() => null);
-  return Math.min(file.size, have ?? 0);
-}
-
-/**
- * The bytes a download of these files still has to fetch: each given size less what its
- * partial file already holds, never below 0. Never fails.
- */
-export async function bytesToCome(
-  local: (path: string) => string,
-  files: readonly RemoteFile[],
-): Promise<number> {
-  let partial = 0;
-  for (const file of files) partial += await partialBytes(local, file);
-  return sizeOfFiles(files) - partial;
-}
-
-/**
  * Fetches the files into the game folder, largest first, three at a time, each worker on its
  * own client. Reports progress at most every 100 ms while bytes flow and at each file's start
  * and end; the bytes of partial files count as done from the start, so a resumed download's
- * speed is only what it fetches. The index is saved at the end whatever happened.
+ * speed is only what it fetches. `partials` are the partial files' sizes when the caller has
+ * just read them; each file's own is read again when its turn comes, and the progress follows
+ * that. The index is saved at the end whatever happened.
  */
 export async function downloadFiles(
   context: DownloadContext,
   files: readonly RemoteFile[],
   token: CancelToken,
   onProgress: (progress: DownloadProgress) => void,
+  partials?: PartialSizes,
 ): Promise<void> {
-  const index = await loadIndex(context.gameDir);
+  const [index, onDisk] = await Promise.all([
+    loadIndex(context.gameDir),
+    partials ?? partialSizes(context.local, files),
+  ]);
   const queue = [...files].sort((a, b) => b.size - a.size);
   const progress = new DownloadProgress(sizeOfFiles(files), files.length);
-  const onDisk = new Map<RemoteFile, number>();
-  for (const file of files) {
-    const have = await partialBytes(context.local, file);
-    onDisk.set(file, have);
-    progress.doneBytes += have;
-  }
+  progress.doneBytes = partialBytesOf(files, onDisk);
   const started = performance.now();
   let lastReport = -1000;
   const emit: Emit = (force = false) => {
@@ -522,7 +501,7 @@ export async function downloadFiles(
             emit,
             token,
             index,
-            onDisk.get(file) ?? 0,
+            onDisk.get(file.path) ?? 0,
           );
         } catch (error) {
           if (!token.cancelled) failure ??= { error };

@@ -2,7 +2,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { limitText, readLimitedBody } from '../support/limited_body.ts';
 import { type CheckProgress, type CheckResult, checkFiles } from './check.ts';
 import { crawl } from './crawl.ts';
-import { bytesToCome, type CancelToken, type DownloadProgress, downloadFiles } from './download.ts';
+import { type CancelToken, type DownloadProgress, downloadFiles } from './download.ts';
 import { GameDataException } from './game_data_exception.ts';
 import { md5OfFile } from './hashing.ts';
 import {
@@ -23,6 +23,7 @@ import {
   readManifestCache,
   writeManifestCache,
 } from './manifest.ts';
+import { type PartialSizes, partialSizes } from './partial_files.ts';
 import type { SpeedLimit } from './speed_limit.ts';
 
 export interface GameDataOptions {
@@ -171,17 +172,19 @@ export class GameData {
     await mkdir(this.gameDir, { recursive: true });
   }
 
+  /** Fetches the files; `partials` are their partial files' sizes when just read. */
   download(
     files: readonly RemoteFile[],
     token: CancelToken,
     onProgress: (progress: DownloadProgress) => void,
+    partials?: PartialSizes,
   ): Promise<void> {
-    return downloadFiles(this._downloadContext(), files, token, onProgress);
+    return downloadFiles(this._downloadContext(), files, token, onProgress, partials);
   }
 
-  /** What a download of the files still has to fetch, counting their partial files as done. */
-  bytesToCome(files: readonly RemoteFile[]): Promise<number> {
-    return bytesToCome((path) => this._local(path), files);
+  /** What the partial files of these files hold, read in parallel shares. */
+  partialSizes(files: readonly RemoteFile[]): Promise<PartialSizes> {
+    return partialSizes((path) => this._local(path), files);
   }
 
   private _downloadContext() {

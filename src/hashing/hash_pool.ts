@@ -60,18 +60,29 @@ export { statusKind };
  */
 export type FileStatuses = Float64Array;
 
+/** How paths are examined: `links` examines a link itself instead of what it leads to. */
+export interface StatusOptions {
+  links?: boolean;
+}
+
 /**
  * The status of each path, read in one task on a pool thread: one wait for them all instead of
  * a round trip through the event loop per file. Absent paths (and paths below a file) are
  * answered as absent; any other failure fails the call with its file-system error.
  */
-export async function fileStatuses(paths: readonly string[]): Promise<FileStatuses> {
-  return (await runTask<{ statuses: Float64Array }>({ paths }, 'statusOfFiles')).statuses;
+export async function fileStatuses(
+  paths: readonly string[],
+  { links = false }: StatusOptions = {},
+): Promise<FileStatuses> {
+  return (await runTask<{ statuses: Float64Array }>({ paths, links }, 'statusOfFiles')).statuses;
 }
 
 /** `fileStatuses` read on the event loop, for a few paths: it holds the loop meanwhile. */
-export async function fileStatusesHere(paths: readonly string[]): Promise<FileStatuses> {
-  const answer = statusOfFiles({ paths });
+export async function fileStatusesHere(
+  paths: readonly string[],
+  { links = false }: StatusOptions = {},
+): Promise<FileStatuses> {
+  const answer = statusOfFiles({ paths, links });
   if ('failure' in answer) throw errorOf(answer.failure);
   return answer.statuses;
 }

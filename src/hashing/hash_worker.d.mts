@@ -20,8 +20,8 @@ export default function hashFile(task: {
 /** Kinds of the status of a file in the answer of `statusOfFiles`. */
 export const statusKind: { readonly absent: 0; readonly file: 1; readonly other: 2 };
 
-/** Three numbers per path: kind (`statusKind`), size, mtime in ms. */
-export function statusOfFiles(task: { paths: readonly string[] }): Answer<{
+/** Three numbers per path: kind (`statusKind`), size, mtime in ms; `links` are not followed. */
+export function statusOfFiles(task: { paths: readonly string[]; links?: boolean }): Answer<{
   statuses: Float64Array;
 }>;
 

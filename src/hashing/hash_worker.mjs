@@ -6,7 +6,7 @@
 // Reads are synchronous: the thread has nothing else to do meanwhile, and on small files they
 // cost a fraction of awaited ones.
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 
 const blockSize = 1024 * 1024;
 /** The one read buffer of this thread, made at its first hash. */
@@ -59,17 +59,19 @@ export const statusKind = { absent: 0, file: 1, other: 2 };
  * The status of each path as three numbers: its kind (0 nothing there, 1 a regular file,
  * 2 anything else), its size, and its modification time in whole milliseconds, rounded down
  * from the nanosecond count. Answers the failure of the first path that cannot be examined
- * for another reason than being absent.
+ * for another reason than being absent. With `links`, a link is examined itself (kind 2), not
+ * the file it leads to.
  *
- * @param {{ paths: string[] }} task
+ * @param {{ paths: string[], links?: boolean }} task
  * @returns {{ statuses: Float64Array } | { failure: Record<string, unknown> }}
  */
-export function statusOfFiles({ paths }) {
+export function statusOfFiles({ paths, links = false }) {
   const statuses = new Float64Array(paths.length * 3);
+  const examine = links ? lstatSync : statSync;
   for (let at = 0; at < paths.length; at++) {
     let status;
     try {
-      status = statSync(paths[at], exactStatus);
+      status = examine(paths[at], exactStatus);
     } catch (error) {
       if (error.code !== 'ENOTDIR') return failureOf(error);
     }

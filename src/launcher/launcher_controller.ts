@@ -261,7 +261,7 @@ export class LauncherController extends ChangeNotifier {
     try {
       const free = await NativeBridge.freeBytes(data.gameDir);
       if (free !== null) {
-        const needed = (await data.bytesToCome(files)) + data.limits.reserveBytes;
+        const needed = paused.bytesToCome(files) + data.limits.reserveBytes;
         if (free < needed) {
           this._fail(
             `Not enough free storage: ${formatBytes(needed)} needed, ${formatBytes(free)} available.`,
@@ -281,7 +281,7 @@ export class LauncherController extends ChangeNotifier {
         this._sampleSpeed(progress.doneBytes);
         this.notifyListeners();
       };
-      await data.download(files, token, relay);
+      await data.download(files, token, relay, paused.partials);
       this.phase = Phase.checking;
       this.checkDone = 0;
       this.checkTotal = 0;

@@ -1,4 +1,10 @@
-import type { CheckResult, GameData, RemoteFile } from '../game_data/index.ts';
+import {
+  bytesToCome,
+  type CheckResult,
+  type GameData,
+  type PartialSizes,
+  type RemoteFile,
+} from '../game_data/index.ts';
 
 /**
  * The files of the last check's missing list that a paused download has fetched, so that the
@@ -6,10 +12,16 @@ import type { CheckResult, GameData, RemoteFile } from '../game_data/index.ts';
  */
 export class PausedDownload {
   private fetched = new Set<string>();
+  /**
+   * The partial files' sizes as `bytesOnDisk` last read them: the next download starts from
+   * them instead of reading every one again.
+   */
+  partials: PartialSizes = new Map();
 
   /** Forgets every fetched file: a new check has its own missing list. */
   clear(): void {
     this.fetched = new Set();
+    this.partials = new Map();
   }
 
   /** Takes note of the files a stopped download finished. */
@@ -22,8 +34,18 @@ export class PausedDownload {
     return check.missing.filter((file) => !this.fetched.has(file.path));
   }
 
-  /** What of the check's missing files is on this device: fetched files and partial ones. */
+  /**
+   * What of the check's missing files is on this device: fetched files and partial ones. The
+   * partial files are sized here, once, and kept in `partials`.
+   */
   async bytesOnDisk(data: GameData, check: CheckResult): Promise<number> {
-    return check.neededBytes - (await data.bytesToCome(this.left(check)));
+    const left = this.left(check);
+    this.partials = await data.partialSizes(left);
+    return check.neededBytes - bytesToCome(left, this.partials);
+  }
+
+  /** What a download of these files still has to fetch, by the partial files' last sizes. */
+  bytesToCome(files: readonly RemoteFile[]): number {
+    return bytesToCome(files, this.partials);
   }
 }

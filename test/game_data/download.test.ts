@@ -79,6 +79,18 @@ describe('download', () => {
     expect(await local(data, fileA.path)).toEqual(hundred);
   });
 
+  it('follows the partial file on disk when the sizes handed over are out of date', async () => {
+    const { server, data } = await world();
+    await writePart(data, fileA.path, hundred.subarray(0, 40));
+    const reports: number[] = [];
+    const stale = new Map([[fileA.path, 70]]);
+    await data.download([fileA], new CancelToken(), (p) => reports.push(p.doneBytes), stale);
+    expect(fileRequests(server, fileA.path)).toEqual(['bytes=40-']);
+    expect(reports[0]).toBe(70);
+    expect(reports.at(-1)).toBe(100);
+    expect(Math.max(...reports)).toBe(100);
+  });
+
   it('starts over when the server ignores the range, counting the old bytes out', async () => {
     const { server, data } = await world();
     server.fault(fileA.path, { ignoreRange: true });
