@@ -79,6 +79,33 @@ const recordBars = `(() => {
   });
 })()`;
 
+/**
+ * Page script: records in `window.liveChanges` every change of what a live region says (its
+ * text, the time in ms), as a screen reader would hear them.
+ */
+const recordLiveRegions = `(() => {
+  const said = new WeakMap();
+  const changes = [];
+  window.liveChanges = changes;
+  const live = '[role="status"], [role="alert"], [role="log"], [aria-live]:not([aria-live="off"])';
+  const note = () => {
+    for (const region of document.querySelectorAll(live)) {
+      const text = region.textContent.trim();
+      if (said.get(region) === text) continue;
+      const first = !said.has(region);
+      said.set(region, text);
+      if (!first || text !== '') changes.push({ text, at: performance.now() });
+    }
+  };
+  note();
+  changes.length = 0;
+  new MutationObserver(note).observe(document.body, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  });
+})()`;
+
 describe.skipIf(executable === null)('game files in Chromium', () => {
   it('downloads the game files on first start, pauses and resumes, and plays alone', async () => {
     data.fault('maps/harbor.bsp', { stallAfter: 256 * 1024 }, 1);
@@ -115,6 +142,7 @@ describe.skipIf(executable === null)('game files in Chromium', () => {
     await page.getByRole('button', { name: /^Download speed limit 2 MB\/s/ }).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.evaluate(recordBars);
+    await page.evaluate(recordLiveRegions);
     const started = performance.now();
     await card(page).getByRole('button', { name: 'Download 5.9 MB' }).click();
     const detail = card(page).getByTestId('status-detail');
@@ -143,6 +171,14 @@ describe.skipIf(executable === null)('game files in Chromium', () => {
     // Snapshots are coalesced, so the last one drawn as a download may come just before its
     // end, once the check after it has taken the card.
     expect(download[0]?.[1].at(-1)).toBeGreaterThan(90);
+    // A listener hears each phase (its title and state) and, at most every ten seconds, the
+    // percentage: not each change of the bytes, the speed and the time left on screen.
+    const heard = (await page.evaluate('window.liveChanges')) as { text: string }[];
+    const said = heard.map((change) => change.text);
+    expect(said).toContain('Downloading game files');
+    expect(said).toContain('Ready to play');
+    // Three phases (download, check, ready) with the ready card's words: six at the most.
+    expect(said.length, said.join(' | ')).toBeLessThanOrEqual(6 + Math.ceil(seconds / 10));
   });
 
   it('shows the partial files that a restart finds as a paused download', async () => {

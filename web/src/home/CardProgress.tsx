@@ -1,8 +1,10 @@
 import LinearProgress from '@mui/material/LinearProgress';
+import { ProgressReading } from '../announcement.tsx';
 
 /**
  * A card's progress bar: a fraction from 0 to 1, or null while the amount is not known. The
- * bar stands where the numbers are, with no easing that would trail them at high speeds.
+ * bar stands where the numbers are, with no easing that would trail them at high speeds; a
+ * live region beside it reads the percentage now and then.
  */
 export function CardProgress({
   progress,
@@ -14,12 +16,15 @@ export function CardProgress({
   top: number;
 }) {
   return (
-    <LinearProgress
-      sx={{ mt: top, '& .MuiLinearProgress-bar': { transition: 'none' } }}
-      aria-label={label}
-      {...(progress === null
-        ? { variant: 'indeterminate' }
-        : { variant: 'determinate', value: progress * 100 })}
-    />
+    <>
+      <LinearProgress
+        sx={{ mt: top, '& .MuiLinearProgress-bar': { transition: 'none' } }}
+        aria-label={label}
+        {...(progress === null
+          ? { variant: 'indeterminate' }
+          : { variant: 'determinate', value: progress * 100 })}
+      />
+      <ProgressReading progress={progress} />
+    </>
   );
 }

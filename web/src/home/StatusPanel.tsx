@@ -68,7 +68,9 @@ function StatusPanel({ onPlayOnline }: StatusActions) {
   const Icon = content.icon;
   return (
     <Card data-testid="status-panel" sx={{ p: 3 }}>
-      {/* What the card says is read out as it changes: the title here, the detail below. */}
+      {/* The title is read out as it changes. The detail of a card with progress changes many
+          times a second: it stays on screen to be read on request, and the percentage is read
+          now and then instead. */}
       <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Icon sx={{ fontSize: 28, color: content.color ?? 'primary.main' }} />
         <Typography
@@ -92,7 +94,7 @@ function StatusPanel({ onPlayOnline }: StatusActions) {
       {content.detail != null && content.detail !== '' && (
         <Typography
           data-testid="status-detail"
-          role="status"
+          role={content.progress === undefined ? 'status' : undefined}
           sx={{
             mt: 1.5,
             color: 'rgba(255, 255, 255, 0.7)',

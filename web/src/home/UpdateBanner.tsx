@@ -42,6 +42,7 @@ function UpdateBanner() {
       data-testid="update-banner"
       sx={{ p: 2.5, backgroundColor: alpha(theme.scheme.primaryContainer, 0.35) }}
     >
+      {/* Read out like the status card: the title as it changes, the progress now and then. */}
       <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <SystemUpdateAlt sx={{ color: 'primary.main' }} />
         <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600, lineHeight: 1.5 }}>
@@ -54,7 +55,7 @@ function UpdateBanner() {
       {content.detail != null && content.detail !== '' && (
         <Typography
           data-testid="update-detail"
-          role="status"
+          role={content.progress === undefined ? 'status' : undefined}
           sx={{
             mt: 1,
             color: 'rgba(255, 255, 255, 0.7)',
