@@ -272,11 +272,48 @@ describe('ServerBrowserPage search and filters', () => {
     fireEvent.click(toggle('No password'));
     expect(view.calls('setServerFilters')).toEqual([{ noPassword: true }]);
     expect(await screen.findByText('Could not save the filters: Disk full')).toBeInTheDocument();
-    expect(toggle('No password')).toHaveAttribute('aria-pressed', 'false');
+    // Not saved, yet the launcher applies it until it ends.
+    expect(toggle('No password')).toHaveAttribute('aria-pressed', 'true');
     view.show(browserSnapshot({}, { serverFilters: { ...allOff, noPassword: true } }));
     expect(toggle('No password')).toHaveAttribute('aria-pressed', 'true');
     fireEvent.click(toggle('No password'));
     expect(view.calls('setServerFilters').at(-1)).toEqual({ noPassword: false });
+    await waitFor(() => expect(toggle('No password')).toHaveAttribute('aria-pressed', 'false'));
+    // Once the taps are answered, the launcher's state is shown, also a change made elsewhere.
+    view.show(browserSnapshot({}, { serverFilters: { ...allOff, myVersion: true } }));
+    expect(toggle('No password')).toHaveAttribute('aria-pressed', 'false');
+    expect(toggle('My version')).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('toggles what the player sees on every tap, sending the taps one after the other', async () => {
+    const answers: Array<() => void> = [];
+    const view = page(browserSnapshot(), (op) =>
+      op === 'setServerFilters' ? new Promise((done) => answers.push(() => done(null))) : null,
+    );
+    const notFull = () => screen.getByRole('button', { name: 'Not full' });
+    fireEvent.click(notFull());
+    fireEvent.click(notFull());
+    expect(notFull()).toHaveAttribute('aria-pressed', 'false');
+    // The second tap waits for the first to be answered: separate calls could overtake.
+    await waitFor(() => expect(view.calls('setServerFilters')).toEqual([{ notFull: true }]));
+    await act(async () => answers.shift()?.());
+    // The launcher's state after the first tap arrives before the second is answered.
+    view.show(browserSnapshot({}, { serverFilters: { ...allOff, notFull: true } }));
+    expect(notFull()).toHaveAttribute('aria-pressed', 'false');
+    await waitFor(() =>
+      expect(view.calls('setServerFilters')).toEqual([{ notFull: true }, { notFull: false }]),
+    );
+    fireEvent.click(notFull());
+    expect(notFull()).toHaveAttribute('aria-pressed', 'true');
+    await act(async () => answers.shift()?.());
+    await act(async () => answers.shift()?.());
+    view.show(browserSnapshot({}, { serverFilters: { ...allOff, notFull: true } }));
+    expect(notFull()).toHaveAttribute('aria-pressed', 'true');
+    expect(view.calls('setServerFilters')).toEqual([
+      { notFull: true },
+      { notFull: false },
+      { notFull: true },
+    ]);
   });
 
   it('takes the focus on "/" and Ctrl+F, but not from a text field or an open sheet', async () => {
@@ -452,10 +489,35 @@ describe('ServerBrowserPage details sheet', () => {
     expect(view.calls('toggleFavorite')).toEqual([{ host: '10.0.0.7', port: 2301 }]);
   });
 
+  it.each([
+    ['a mode equal to its version', { mode: '0.6', version: '0.6' }],
+    ['a locked server whose mode is "Password"', { mode: 'Password', locked: true }],
+  ])('keeps one chip of each kind for %s while answers come in', async (_, fields) => {
+    const row = server({ name: 'Twin', ping: 12, players: 1, maxPlayers: 8, ...fields });
+    const view = page(browserSnapshot({ internet: { servers: [row] } }));
+    fireEvent.click(tile('Twin'));
+    const sheet = await screen.findByTestId('server-details');
+    const chips = () =>
+      within(sheet)
+        .getAllByTestId('detail-chip')
+        .map((chip) => chip.textContent);
+    const first = chips();
+    expect(first).toHaveLength(4);
+    for (const [players, ping] of [
+      [2, 14],
+      [3, 11],
+      [1, 12],
+    ] as const) {
+      view.show(browserSnapshot({ internet: { servers: [{ ...row, players, ping }] } }));
+      expect(chips()).toEqual([`${players}/8 players`, `${ping} ms`, ...first.slice(2)]);
+    }
+  });
+
   it('says the server did not answer once its details query is over without players', async () => {
     const row = server({ name: 'Silent' });
     let finish: (listed: boolean) => void = () => {};
-    page(browserSnapshot({ internet: { servers: [row] } }), (op) =>
+    // The list is still being asked: no answer yet is not yet "no answer".
+    page(browserSnapshot({ internet: { servers: [row], loading: true } }), (op) =>
       op === 'queryDetails' ? new Promise((done) => (finish = done)) : null,
     );
     fireEvent.click(tile('Silent'));
@@ -465,6 +527,65 @@ describe('ServerBrowserPage details sheet', () => {
     expect(within(sheet).getByText('The server did not answer.')).toBeInTheDocument();
     expect(within(sheet).queryByText('Loading...')).toBeNull();
   });
+
+  it('says at once that a server silent in the finished list did not answer, and shows no 0/0', async () => {
+    const row = server({ name: 'Silent', mode: 'Co-op' });
+    let finish: (listed: boolean) => void = () => {};
+    const view = page(browserSnapshot({ internet: { servers: [row] } }), (op) =>
+      op === 'queryDetails' ? new Promise((done) => (finish = done)) : null,
+    );
+    fireEvent.click(tile('Silent'));
+    const sheet = await screen.findByTestId('server-details');
+    const chips = () =>
+      within(sheet)
+        .getAllByTestId('detail-chip')
+        .map((chip) => chip.textContent);
+    expect(within(sheet).getByTestId('players-line').textContent).toBe(
+      'The server did not answer.',
+    );
+    expect(chips()).toEqual(['no answer', 'Co-op']);
+    // It wakes up while the sheet is open: its answer replaces the words.
+    const woke = { ...row, ping: 30, players: 2, maxPlayers: 8, hasPlayerList: true };
+    view.show(
+      browserSnapshot({ internet: { servers: [{ ...woke, playerNames: ['Ash', 'Birch'] }] } }),
+    );
+    await act(async () => finish(true));
+    expect(chips()).toEqual(['2/8 players', '30 ms', 'Co-op']);
+    expect(within(sheet).getByText('Birch')).toBeInTheDocument();
+  });
+
+  it.each([
+    [
+      'answered the details query without a list',
+      { ping: 9, players: 3 },
+      false,
+      'The server sent no player list.',
+    ],
+    [
+      'counts players without names',
+      { ping: 9, players: 7, maxPlayers: 24, hasPlayerList: true },
+      true,
+      '7 players; the server does not list their names.',
+    ],
+    [
+      'counts one player without a name',
+      { ping: 9, players: 1, hasPlayerList: true },
+      true,
+      '1 player; the server does not list their names.',
+    ],
+    ['has nobody online', { ping: 9, hasPlayerList: true }, true, 'Nobody online.'],
+  ] as const)(
+    'says what it knows of the players of a server that %s',
+    async (_, fields, listed, line) => {
+      const row = server({ name: 'Quiet', ...fields });
+      page(browserSnapshot({ internet: { servers: [row] } }), (op) =>
+        op === 'queryDetails' ? listed : null,
+      );
+      fireEvent.click(tile('Quiet'));
+      const sheet = await screen.findByTestId('server-details');
+      await waitFor(() => expect(within(sheet).getByTestId('players-line').textContent).toBe(line));
+    },
+  );
 
   it('says "Nobody online." for an empty player list and explains a mismatched server', async () => {
     const row = server({ version: '0.7', ping: 5, hasPlayerList: true });

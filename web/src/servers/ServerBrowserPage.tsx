@@ -1,9 +1,5 @@
 import { ServerAddress } from '@core/servers/server_address.ts';
-import {
-  noServerFilters,
-  type ServerFilterName,
-  type ServerFilters,
-} from '@core/servers/server_filters.ts';
+import { noServerFilters, type ServerFilters } from '@core/servers/server_filters.ts';
 import {
   type BrowserSnapshot,
   type BrowserTabName,
@@ -35,6 +31,7 @@ import { useNavigation } from '../navigation.tsx';
 import { useEscapeBack } from '../screen_bar.tsx';
 import { useAsk } from './ask.tsx';
 import { AddServerDialog, literalInput, PasswordDialog } from './dialogs.tsx';
+import { useFilterToggles } from './filter_toggles.ts';
 import type { ListQuery } from './filters.ts';
 import { _ServerDetails, DetailsSheet } from './ServerDetails.tsx';
 import { _list } from './ServerList.tsx';
@@ -306,22 +303,23 @@ export function ServerBrowserPage() {
     [call, pop],
   );
 
-  const filters = browser?.serverFilters ?? allOff;
-  const query = useMemo<ListQuery>(() => ({ search, filters }), [search, filters]);
-  const setFilters = useCallback(
+  const sendFilters = useCallback(
     async (changed: Partial<ServerFilters>) => {
       const failure = await call('browser', 'setServerFilters', changed);
       if (typeof failure === 'string') _snack(filtersNotSavedText(failure));
+      return failure !== undefined;
     },
     [call, _snack],
   );
-  const filter = useCallback(
-    (name: ServerFilterName, on: boolean) => void setFilters({ [name]: on }),
-    [setFilters],
-  );
+  const {
+    filters,
+    toggle: filter,
+    change: setFilters,
+  } = useFilterToggles(browser?.serverFilters ?? allOff, sendFilters);
+  const query = useMemo<ListQuery>(() => ({ search, filters }), [search, filters]);
   const clearAll = useCallback(() => {
     setSearch('');
-    void setFilters(allOff);
+    setFilters(allOff);
   }, [setFilters]);
 
   const selected = browser?.tabs[_tab];
@@ -401,6 +399,7 @@ export function ServerBrowserPage() {
         row={shownRow}
         favorite={shownRow !== null && (browser?.favorites.includes(shownRow.key) ?? false)}
         unanswered={details?.unanswered === true}
+        settled={details !== null && browser?.tabs[details.tab].loading === false}
         clientVersion={browser?.clientVersion ?? ''}
         actions={actions}
       />
@@ -502,6 +501,7 @@ interface DetailsProps {
   row: ServerRow | null;
   favorite: boolean;
   unanswered: boolean;
+  settled: boolean;
   clientVersion: string;
   actions: ScreenActions;
 }
@@ -512,6 +512,7 @@ const _Details = memo(function Details({
   row,
   favorite,
   unanswered,
+  settled,
   clientVersion,
   actions,
 }: DetailsProps) {
@@ -522,6 +523,7 @@ const _Details = memo(function Details({
           row={row}
           favorite={favorite}
           unanswered={unanswered}
+          settled={settled}
           clientVersion={clientVersion}
           onStar={() => actions.star(row)}
           onMain={() => actions.main(row)}

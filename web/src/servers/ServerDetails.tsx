@@ -1,4 +1,5 @@
 import type { ServerRow } from '@core/ui_contract.ts';
+import CloudOff from '@mui/icons-material/CloudOff';
 import Lock from '@mui/icons-material/Lock';
 import People from '@mui/icons-material/People';
 import PlayArrow from '@mui/icons-material/PlayArrow';
@@ -19,13 +20,18 @@ import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { Sheet } from 'react-modal-sheet';
 import { tabbables } from '../focus_keeper.ts';
 import { serverColors } from './colors.ts';
-import { answered, mismatched, mismatchText, noDetailsText } from './texts.ts';
+import { answered, mismatched, mismatchText, noAnswerText, playersLine } from './texts.ts';
 
 interface DetailsProps {
   row: ServerRow;
   favorite: boolean;
   /** The details query is over and brought no player list. */
   unanswered: boolean;
+  /**
+   * The list's query of this server is over: a record without an answer now is one that did
+   * not answer, not one still waited for.
+   */
+  settled: boolean;
   clientVersion: string;
   onStar: () => void;
   onMain: () => void;
@@ -44,19 +50,25 @@ export function _ServerDetails({
   row,
   favorite,
   unanswered,
+  settled,
   clientVersion,
   onStar,
   onMain,
 }: DetailsProps) {
   const wrong = mismatched(row);
   const rules = row.rules.filter(([, value]) => value !== '');
-  const chips: Array<[typeof People, string]> = [
-    [People, `${row.players}/${row.maxPlayers} players`],
-  ];
-  if (answered(row)) chips.push([Speed, `${row.ping} ms`]);
-  if (row.mode !== '') chips.push([SportsEsports, row.mode]);
-  if (row.version !== '') chips.push([Tag, row.version]);
-  if (row.locked) chips.push([Lock, 'Password']);
+  // Each chip is keyed by its kind: texts repeat (a mode may read like the version, or
+  // "Password"), and chips keyed by their text were left behind as copies on later answers.
+  const chips: Array<[string, typeof People, string]> = [];
+  if (answered(row)) {
+    chips.push(['players', People, `${row.players}/${row.maxPlayers} players`]);
+    chips.push(['ping', Speed, `${row.ping} ms`]);
+  } else if (settled) {
+    chips.push(['players', CloudOff, noAnswerText]);
+  }
+  if (row.mode !== '') chips.push(['mode', SportsEsports, row.mode]);
+  if (row.version !== '') chips.push(['version', Tag, row.version]);
+  if (row.locked) chips.push(['lock', Lock, 'Password']);
   return (
     <Box data-testid="server-details" sx={{ px: 3, pb: 4 }}>
       <Typography
@@ -72,8 +84,14 @@ export function _ServerDetails({
         {row.address}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
-        {chips.map(([Icon, text]) => (
-          <Chip key={text} icon={<Icon />} label={text} variant="outlined" />
+        {chips.map(([kind, Icon, text]) => (
+          <Chip
+            key={kind}
+            data-testid="detail-chip"
+            icon={<Icon />}
+            label={text}
+            variant="outlined"
+          />
         ))}
       </Box>
       {wrong && (
@@ -102,12 +120,10 @@ export function _ServerDetails({
         </Tooltip>
       </Box>
       <Heading>Players</Heading>
-      {!row.hasPlayerList ? (
-        <Typography sx={{ color: serverColors.dimmed }}>
-          {unanswered ? noDetailsText : 'Loading...'}
+      {row.playerNames.length === 0 ? (
+        <Typography data-testid="players-line" sx={{ color: serverColors.dimmed }}>
+          {playersLine(row, unanswered || (settled && !answered(row)))}
         </Typography>
-      ) : row.playerNames.length === 0 ? (
-        <Typography sx={{ color: serverColors.dimmed }}>Nobody online.</Typography>
       ) : (
         <Box data-testid="player-names" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {row.playerNames.map((name, index) => (

@@ -20,7 +20,8 @@ interface ToolbarProps {
   /** False while a sheet or a dialog has the screen: the keys then belong to it. */
   keysActive: boolean;
   onSearch: (text: string) => void;
-  onFilter: (name: ServerFilterName, on: boolean) => void;
+  /** A tap on a filter: it turns what the toggle shows the other way. */
+  onFilter: (name: ServerFilterName) => void;
 }
 
 function editing(target: EventTarget | null): boolean {
@@ -105,7 +106,7 @@ function ServerToolbar({ search, filters, keysActive, onSearch, onFilter }: Tool
             size="small"
             color="primary"
             selected={filters[name]}
-            onChange={() => onFilter(name, !filters[name])}
+            onChange={() => onFilter(name)}
             sx={{ borderRadius: 2, py: 0.25, px: 1.5, textTransform: 'none' }}
           >
             {filterLabels[name]}

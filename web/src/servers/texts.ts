@@ -43,7 +43,7 @@ export function subtitleText(row: ServerRow): string {
   const parts = [
     row.mode,
     row.version === '' ? '' : row.versionMatches ? row.version : `needs ${row.version}`,
-    answered(row) ? '' : 'no answer',
+    answered(row) ? '' : noAnswerText,
   ].filter((part) => part !== '');
   return parts.length === 0 ? row.address : parts.join('  ·  ');
 }
@@ -68,6 +68,24 @@ export function mismatchText(version: string, clientVersion: string): string {
 
 /** Under "Players" once the details query is over without an answer. */
 export const noDetailsText = 'The server did not answer.';
+/** Under "Players" of a server that answered the details query without its list. */
+export const noPlayerListText = 'The server sent no player list.';
+export const noAnswerText = 'no answer';
+
+/**
+ * The line under "Players" when no names are shown: still waiting, no answer, no list sent,
+ * nobody online, or players the server counts without naming them.
+ */
+export function playersLine(row: ServerRow, over: boolean): string {
+  if (!row.hasPlayerList) {
+    if (!over) return 'Loading...';
+    return answered(row) ? noPlayerListText : noDetailsText;
+  }
+  if (row.players > 0) {
+    return `${counting(row.players, 'player')}; the server does not list their names.`;
+  }
+  return 'Nobody online.';
+}
 
 export function launchFailedText(failure: string): string {
   return `Could not start the game: ${failure}`;
