@@ -13,7 +13,12 @@ export function launcherSnapshot(fields: Partial<LauncherSnapshot> = {}): Launch
       sdkInt: 0,
       platform: 'android',
     },
-    settings: { dataUrl: 'http://127.0.0.1:9/data/', renderScale: 100, downloadSpeedLimit: 0 },
+    settings: {
+      dataUrl: 'http://127.0.0.1:9/data/',
+      renderScale: 100,
+      downloadSpeedLimit: 0,
+      gameProgram: '',
+    },
     defaultDataUrl: 'http://127.0.0.1:9/skarrow_data/',
     phase: 'ready',
     errorMessage: null,
@@ -33,6 +38,9 @@ export function launcherSnapshot(fields: Partial<LauncherSnapshot> = {}): Launch
     updateSecondsLeft: null,
     launching: false,
     gameCrash: null,
+    gameProgram: null,
+    gameRunning: false,
+    stoppingGame: false,
     ...fields,
   };
 }

@@ -29,6 +29,7 @@ const base = launcherSnapshot({
     dataUrl: 'http://127.0.0.1:8080/skarrow_data/',
     renderScale: 75,
     downloadSpeedLimit: 0,
+    gameProgram: '',
   },
   defaultDataUrl: 'http://data.vantaro.net/skarrow_data/',
 });

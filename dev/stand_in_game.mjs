@@ -3,8 +3,11 @@
 // records what it received as JSON in the file STAND_IN_RECORD (when set):
 // {"argv": [...], "launch": {...}, "gameDir": "..."}. With STAND_IN_EXIT set to a number it
 // prints a few lines and exits with that code; set to a signal name it kills itself with it.
-// STAND_IN_STAY keeps it running for that many milliseconds first.
+// STAND_IN_STAY keeps it running for that many milliseconds first; with STAND_IN_IGNORE_TERM
+// set it does not end on SIGTERM, as a game that hangs would not.
 import { writeFileSync } from 'node:fs';
+
+if (process.env.STAND_IN_IGNORE_TERM) process.on('SIGTERM', () => {});
 
 const chunks = [];
 process.stdin.on('data', (chunk) => chunks.push(chunk));

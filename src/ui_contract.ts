@@ -45,6 +45,20 @@ export interface SettingsSnapshot {
   renderScale: number;
   /** Bytes per second; 0 for unlimited. */
   downloadSpeedLimit: number;
+  /** The path of the game program; "" when none is set. */
+  gameProgram: string;
+}
+
+/** The program a launch starts, as the host sees it. */
+export interface GameProgramSnapshot {
+  /**
+   * "environment": VANTARO_GAME_COMMAND names it; "setting": the settings' path; "path": a
+   * program of the game's name found on PATH; "none": no program is known.
+   */
+  source: 'environment' | 'setting' | 'path' | 'none';
+  path: string | null;
+  /** The host can offer the desktop's file chooser. */
+  canChoose: boolean;
 }
 
 /** The last file check, as counts: the manifest itself stays in the launcher. */
@@ -104,6 +118,12 @@ export interface LauncherSnapshot {
   launching: boolean;
   /** The game's last abnormal end, with the path of its crash report when there is one. */
   gameCrash: { report: string | null } | null;
+  /** Null from a host that picks the game program itself. */
+  gameProgram: GameProgramSnapshot | null;
+  /** True while a game that the launcher started runs. */
+  gameRunning: boolean;
+  /** True from "Stop game" until the host has answered. */
+  stoppingGame: boolean;
 }
 
 export const browserTabNames = ['internet', 'official', 'favorites', 'history'] as const;
@@ -195,6 +215,12 @@ export const launcherCoreCalls = {
     args: z.strictObject({ bytesPerSecond: z.literal(downloadSpeedLimits) }),
     result: nothing,
   },
+  /** Answers the text that refused the path (or the failure of saving it), else null. */
+  setGameProgram: {
+    args: z.strictObject({ path: z.string().check(z.maxLength(4096)) }),
+    result: z.nullable(z.string()),
+  },
+  stopGame: { args: none, result: nothing },
 } satisfies Record<string, CallShape>;
 
 export const gameDataCalls = {
@@ -352,6 +378,10 @@ export const hostAppCalls = {
     result: hostOutcome,
   },
   uninstallSelf: { args: none, result: hostOutcome },
+  /** Shows the game folder in the file manager. */
+  openGameFolder: { args: none, result: hostOutcome },
+  /** The path picked in the desktop's file chooser; null when the player closed it. */
+  chooseGameProgram: { args: none, result: z.nullable(z.string()) },
 } satisfies Record<string, CallShape>;
 
 /** Every call of the channel: POST /api/<object>/<operation>. */

@@ -28,6 +28,7 @@ const defaults = {
   history: [],
   serverFilters: { notFull: false, notEmpty: false, noPassword: false, myVersion: false },
   downloadSpeedLimit: 0,
+  gameProgram: '',
 };
 
 const allOff = defaults.serverFilters;
@@ -70,6 +71,8 @@ describe('LauncherSettings.load', () => {
     ['{"downloadSpeedLimit":1048576.0}', { downloadSpeedLimit: 0 }],
     ['{"downloadSpeedLimit":"1048576"}', { downloadSpeedLimit: 0 }],
     ['{"downloadSpeedLimit":9007199254740993}', { downloadSpeedLimit: 0 }],
+    ['{"gameProgram":" /opt/skarrow/skarrow "}', { gameProgram: '/opt/skarrow/skarrow' }],
+    ['{"gameProgram":["/opt/skarrow"]}', { gameProgram: '' }],
   ])('judges each member by itself: %s', async (text, expected) => {
     expect(await loadFrom(text)).toMatchObject({ ...defaults, ...expected });
   });
@@ -113,12 +116,13 @@ describe('LauncherSettings.save', () => {
     settings.playerName = 'Ann';
     settings.serverFilters.noPassword = true;
     settings.downloadSpeedLimit = 2_097_152;
+    settings.gameProgram = '/opt/skarrow/skarrow';
     await settings.save();
     expect(await readFile(settings._file, 'utf8')).toBe(
       `{"dataUrl":"${defaultDataUrl}","masterListUrl":"${defaultMasterListUrl}","playerName":"Ann",` +
         '"useNorthvale":false,"renderScale":50,"favorites":[],"history":["x:1"],' +
         '"serverFilters":{"notFull":false,"notEmpty":false,"noPassword":true,"myVersion":false},' +
-        '"downloadSpeedLimit":2097152}',
+        '"downloadSpeedLimit":2097152,"gameProgram":"/opt/skarrow/skarrow"}',
     );
   });
 

@@ -12,10 +12,10 @@ import {
 } from '../launcher/native_bridge.ts';
 import { writeFileAtomic } from '../support/atomic_file.ts';
 import { packageRoot } from '../support/package_root.ts';
-import { parseCommand } from './command_line.ts';
 import { CrashStore } from './crash_store.ts';
 import { configFolder, gameFolder } from './folders.ts';
-import { type GameExit, startGame } from './game_process.ts';
+import { type GameExit, type RunningGame, startGame } from './game_process.ts';
+import { checkGameProgram, fileChooser, gameProgramFor, runFileChooser } from './game_program.ts';
 import { IdleInhibitor } from './idle_inhibitor.ts';
 import { keyName } from './key_names.ts';
 import { openerCommand, openWith } from './system_open.ts';
@@ -27,6 +27,8 @@ export interface DesktopHostOptions {
   env?: Env;
   /** The package file that holds the launcher's version. */
   packageFile?: string;
+  /** How long a game asked to stop has before it is ended by force. */
+  stopGraceMs?: number;
 }
 
 interface PackageVersion {
@@ -63,7 +65,10 @@ function pathsArg(method: string, args: ChannelArgs | null | undefined): string[
   return value as string[];
 }
 
-/** Answers the fourteen host methods on a desktop, and tells the launcher when the game ends. */
+/**
+ * Answers the host methods on a desktop, and tells the launcher when the game it started has
+ * started and when it has ended.
+ */
 export class DesktopHost implements MethodChannel {
   readonly name = launcherChannelName;
   readonly gameDir: string;
@@ -73,9 +78,17 @@ export class DesktopHost implements MethodChannel {
   private readonly version: PackageVersion;
   private readonly inhibitor = new IdleInhibitor();
   private handler: MethodCallHandler | null = null;
+  /** The game program of the launcher's settings; "" when none is set there. */
+  private programSetting = '';
+  /** The game this host started, until it has ended. */
+  private game: RunningGame | null = null;
+  /** True from a launch until the game has started or failed to. */
+  private starting = false;
+  private readonly stopGraceMs: number | undefined;
 
   constructor(options: DesktopHostOptions = {}) {
     this.env = options.env ?? process.env;
+    this.stopGraceMs = options.stopGraceMs;
     this.gameDir = resolve(gameFolder(this.env));
     this.configDir = resolve(configFolder(this.env));
     this.crashes = new CrashStore(join(this.configDir, 'crash_reports'));
@@ -123,6 +136,19 @@ export class DesktopHost implements MethodChannel {
         return 'saved';
       case 'touchBindsKey':
         return keyName(stringArg(method, args, 'key'));
+      case 'gameProgram':
+        this.programSetting = stringArg(method, args, 'path');
+        return this.gameProgram();
+      case 'checkGameProgram':
+        return checkGameProgram(stringArg(method, args, 'path'));
+      case 'chooseGameProgram':
+        return this.chooseGameProgram();
+      case 'stopGame':
+        await this.game?.stop(this.stopGraceMs);
+        return null;
+      case 'openGameFolder':
+        await openWith(openerCommand(this.env), this.gameDir, this.env);
+        return null;
       default:
         throw new MissingPluginException(method);
     }
@@ -132,8 +158,13 @@ export class DesktopHost implements MethodChannel {
     this.handler = handler;
   }
 
-  /** The event "gameEnded"; a launcher that fails to take it changes nothing for the host. */
+  /** The events "gameStarted" and "gameEnded"; a launcher that fails to take one changes nothing. */
+  private tell(event: string, args: ChannelArgs): void {
+    this.handler?.(event, args).catch(() => {});
+  }
+
   private gameEnded(exit: GameExit): void {
+    this.game = null;
     if (exit.report !== null) this.crashes.remember(exit.report);
     const args: ChannelArgs = {
       abnormal: exit.abnormal,
@@ -141,31 +172,57 @@ export class DesktopHost implements MethodChannel {
       signal: exit.signal,
       report: exit.report,
     };
-    this.handler?.('gameEnded', args).catch(() => {});
+    this.tell('gameEnded', args);
   }
 
   get touchBindsFile(): string {
     return join(this.configDir, 'touch_binds.json');
   }
 
-  private async launchGame(args: ChannelArgs): Promise<null> {
-    const configured = this.env.VANTARO_GAME_COMMAND;
-    if (configured === undefined || configured.trim() === '') {
-      throw new PlatformException(
-        'NO_GAME',
-        'No game program is set: start the launcher with VANTARO_GAME_COMMAND naming it.',
-      );
+  /** Which program a launch starts, and whether the desktop offers a file chooser. */
+  private async gameProgram(): Promise<ChannelArgs> {
+    const choice = await gameProgramFor(this.programSetting, this.env);
+    return {
+      source: choice.source,
+      path: choice.command[0] ?? null,
+      canChoose: (await fileChooser(this.env, this.gameDir)) !== null,
+    };
+  }
+
+  private async chooseGameProgram(): Promise<string | null> {
+    const chooser = await fileChooser(this.env, this.gameDir);
+    if (chooser === null) {
+      throw new PlatformException('UNAVAILABLE', 'This desktop offers no file chooser.');
     }
-    await startGame(
-      {
-        command: parseCommand(configured),
-        gameDir: this.gameDir,
-        crashDir: this.crashes.folder,
-        env: this.env,
-        onExit: (exit) => this.gameEnded(exit),
-      },
-      args,
-    );
+    return runFileChooser(chooser, this.env);
+  }
+
+  /** Starts the game unless one this host started still runs: never a second copy. */
+  private async launchGame(args: ChannelArgs): Promise<null> {
+    if (this.game !== null || this.starting) {
+      throw new PlatformException('GAME_RUNNING', 'The game is running.');
+    }
+    this.starting = true;
+    try {
+      const choice = await gameProgramFor(this.programSetting, this.env);
+      if (choice.source === 'none') {
+        throw new PlatformException('NO_GAME', 'No game program is set: choose it in Settings.');
+      }
+      if (choice.source !== 'environment') await checkGameProgram(choice.command[0] ?? '');
+      this.game = await startGame(
+        {
+          command: choice.command,
+          gameDir: this.gameDir,
+          crashDir: this.crashes.folder,
+          env: this.env,
+          onExit: (exit) => this.gameEnded(exit),
+        },
+        args,
+      );
+    } finally {
+      this.starting = false;
+    }
+    this.tell('gameStarted', {});
     return null;
   }
 

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ChannelArgs } from '../launcher/native_bridge.ts';
@@ -49,14 +49,37 @@ export interface GameLaunch {
   onExit?: (exit: GameExit) => void;
 }
 
+/** How long a game asked to stop has before it is ended by force. */
+export const stopGraceMs = 10_000;
+
+/** A game that has started. */
+export interface RunningGame {
+  /**
+   * Asks the game to end (SIGTERM to its process group, where the system has groups) and ends
+   * it by force after `graceMs`; answers once it has ended. An end that the player asked for
+   * is not abnormal and leaves no report.
+   */
+  stop(graceMs?: number): Promise<void>;
+}
+
+/** Sends a signal to the game and the processes it started, or to the game alone on Windows. */
+function signalGame(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch {
+    // Already gone.
+  }
+}
+
 /**
- * Starts the game program without a shell and hands it the launch map as one line of JSON on
- * its standard input, so that the password never appears on a command line. Answers once the
- * program has started; an abnormal exit leaves an "abnormal_" report with the exit status and
- * the end of the game's output, the password blanked out in every form the game may
- * echo it. `onExit` hears of every end.
+ * Starts the game program without a shell, in a process group of its own, and hands it the
+ * launch map as one line of JSON on its standard input, so that the password never appears on
+ * a command line. Answers once the program has started; an abnormal exit leaves an "abnormal_"
+ * report with the exit status and the end of the game's output, the password blanked out in
+ * every form the game may echo it. `onExit` hears of every end.
  */
-export function startGame(launch: GameLaunch, map: ChannelArgs): Promise<void> {
+export function startGame(launch: GameLaunch, map: ChannelArgs): Promise<RunningGame> {
   const [program, ...args] = launch.command;
   if (program === undefined) throw new PlatformException('NO_GAME', 'No game program is set.');
   const password = typeof map.password === 'string' && map.password !== '' ? map.password : null;
@@ -66,6 +89,7 @@ export function startGame(launch: GameLaunch, map: ChannelArgs): Promise<void> {
       cwd: launch.gameDir,
       env: { ...launch.env, VANTARO_GAME_DIR: launch.gameDir },
       stdio: ['pipe', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
     });
     const tail = new Tail();
     child.stdout.on('data', (chunk: Buffer) => tail.push(chunk));
@@ -77,14 +101,30 @@ export function startGame(launch: GameLaunch, map: ChannelArgs): Promise<void> {
       ),
     );
     let started = false;
+    let stopping = false;
+    const ended = new Promise<void>((settle) => child.once('close', () => settle()));
+    const running: RunningGame = {
+      stop: async (graceMs = stopGraceMs) => {
+        stopping = true;
+        signalGame(child, 'SIGTERM');
+        const force = setTimeout(() => signalGame(child, 'SIGKILL'), graceMs);
+        await ended;
+        clearTimeout(force);
+      },
+    };
     child.once('spawn', () => {
       started = true;
       child.stdin.end(`${JSON.stringify(map)}\n`);
-      resolve();
+      resolve(running);
     });
     child.once('close', (code, signal) => {
       if (!started) return;
-      const exit: GameExit = { abnormal: code !== 0, exitCode: code, signal, report: null };
+      const exit: GameExit = {
+        abnormal: !stopping && code !== 0,
+        exitCode: code,
+        signal,
+        report: null,
+      };
       if (!exit.abnormal) {
         launch.onExit?.(exit);
         return;

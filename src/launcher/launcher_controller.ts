@@ -21,9 +21,11 @@ import type { ArchivedVersion } from '../updates/version_archive.ts';
 import { GameFolderInUse, GameFolderLock } from './instance.ts';
 import {
   type GameEnd,
+  type GameProgram,
   type LauncherInfo,
   type LaunchRequest,
   NativeBridge,
+  PlatformException,
 } from './native_bridge.ts';
 import { PausedDownload } from './paused_download.ts';
 import { defaultDataUrl, LauncherSettings } from './settings.ts';
@@ -47,6 +49,9 @@ export type Phase = (typeof Phase)[keyof typeof Phase];
 export interface GameCrash {
   readonly report: string | null;
 }
+
+/** Why the game cannot be started now. */
+export const gameRunningText = 'The game is running.';
 
 /** The failure's own text, as the platform words it. */
 function ownText(failure: unknown): string {
@@ -100,6 +105,12 @@ export class LauncherController extends ChangeNotifier {
   launching = false;
   /** Set when the game ended abnormally, until it is started again or ends normally. */
   gameCrash: GameCrash | null = null;
+  /** The program a launch starts, as the host sees it; null from a host that picks it itself. */
+  gameProgram: GameProgram | null = null;
+  /** True while a game that the host started runs; only a host that tells of it sets it. */
+  gameRunning = false;
+  /** True from a request to stop the game until the host has answered it. */
+  stoppingGame = false;
   /** True from the moment an install is accepted until it has ended, waits included. */
   private _updateBusy = false;
 
@@ -124,6 +135,7 @@ export class LauncherController extends ChangeNotifier {
     let settings: LauncherSettings;
     let deep: boolean;
     NativeBridge.onGameEnded = (end) => this._gameEnded(end);
+    NativeBridge.onGameStarted = () => this._gameStarted();
     try {
       const info = await NativeBridge.info();
       this.info = info;
@@ -142,6 +154,7 @@ export class LauncherController extends ChangeNotifier {
     }
     NativeBridge.currentRenderScale = settings.renderScale;
     this._speedLimit.bytesPerSecond = settings.downloadSpeedLimit;
+    await this._lookUpGameProgram();
     if (appUpdate) void this.checkForAppUpdate();
     await this.refresh({ deep: deep || deepAsked });
   }
@@ -400,7 +413,9 @@ export class LauncherController extends ChangeNotifier {
     return flag;
   }
 
+  /** Starts the game alone; while it runs, this does nothing. */
   async play(): Promise<void> {
+    if (this.gameRunning) return;
     try {
       await this.launchGame();
     } catch (failure) {
@@ -417,14 +432,17 @@ export class LauncherController extends ChangeNotifier {
 
   /**
    * Asks the host to start the game, alone or on a server, and fails as the host does.
-   * `launching` holds until the host has answered; a request meanwhile does nothing.
+   * `launching` holds until the host has answered; a request meanwhile does nothing, and one
+   * while the game runs is refused: nothing starts a second copy.
    */
   async launchGame(request: LaunchRequest = {}): Promise<void> {
     if (this.launching) return;
+    if (this.gameRunning) throw new UserFailure(gameRunningText);
     this.launching = true;
     this.gameCrash = null;
     this.notifyListeners();
     try {
+      await this._lookUpGameProgram();
       await NativeBridge.launchGame(request);
     } finally {
       this.launching = false;
@@ -432,10 +450,68 @@ export class LauncherController extends ChangeNotifier {
     }
   }
 
+  /** Ends the running game: the host asks it to stop, then ends it by force. */
+  async stopGame(): Promise<void> {
+    if (!this.gameRunning || this.stoppingGame) return;
+    this.stoppingGame = true;
+    this.notifyListeners();
+    try {
+      await NativeBridge.stopGame();
+    } finally {
+      this.stoppingGame = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** The host's word that the game it started runs. */
+  _gameStarted(): void {
+    this.gameRunning = true;
+    this.notifyListeners();
+  }
+
   /** The host's word that the game has ended: an abnormal end is shown until the next start. */
   _gameEnded(end: GameEnd): void {
+    this.gameRunning = false;
+    this.stoppingGame = false;
     this.gameCrash = end.abnormal ? { report: end.report } : null;
     this.notifyListeners();
+  }
+
+  /**
+   * Stores the path of the game program ("" for none) once the host has found a program
+   * there that can be run, and refuses it with the host's text otherwise, the setting left
+   * as it was. The host starts the new program from the next launch on.
+   */
+  async setGameProgram(path: string): Promise<void> {
+    const settings = this.requireSettings();
+    let program = '';
+    if (path.trim() !== '') {
+      try {
+        program = await NativeBridge.checkGameProgram(path.trim());
+      } catch (failure) {
+        throw failure instanceof PlatformException ? new UserFailure(failure.message) : failure;
+      }
+    }
+    settings.gameProgram = program;
+    try {
+      await this._saveSettings();
+    } finally {
+      await this._lookUpGameProgram();
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Tells the host the program of the settings and learns which program a launch starts;
+   * a host that cannot answer leaves it unknown.
+   */
+  async _lookUpGameProgram(): Promise<void> {
+    const setting = this.settings?.gameProgram ?? '';
+    try {
+      this.gameProgram = await NativeBridge.gameProgram(setting);
+    } catch {
+      this.gameProgram = null;
+    }
   }
 
   /**

@@ -1,6 +1,6 @@
 /**
- * The whole contract between the launcher and its host: one method channel, fourteen methods
- * from the launcher to the host, and the host's events the other way. Each operation builds
+ * The whole contract between the launcher and its host: one method channel, the methods from
+ * the launcher to the host, and the host's events the other way. Each operation builds
  * the argument map, makes the call and turns the reply into a typed result; null replies get
  * their fixed defaults, wrong types are raised to the caller.
  */
@@ -31,6 +31,24 @@ export interface GameEnd {
   readonly abnormal: boolean;
   /** The crash report the host wrote about it, as its listing names it; null when none. */
   readonly report: string | null;
+}
+
+/** Where the program that the host starts comes from. */
+export const gameProgramSources = ['environment', 'setting', 'path', 'none'] as const;
+export type GameProgramSource = (typeof gameProgramSources)[number];
+
+/** The program a launch starts, as the host sees it. */
+export interface GameProgram {
+  /**
+   * "environment": the host's environment names it (for development and tests); "setting":
+   * the launcher's setting; "path": a program of the game's name that the host found itself;
+   * "none": no program is known, so a launch would fail.
+   */
+  readonly source: GameProgramSource;
+  /** The program's path; null when none is known. */
+  readonly path: string | null;
+  /** True when the host can offer the desktop's file chooser to pick it. */
+  readonly canChoose: boolean;
 }
 
 /** An error the host answered with. */
@@ -152,8 +170,15 @@ export class NativeBridge {
   /** Told of every end of the game that the host reports. */
   static onGameEnded: ((end: GameEnd) => void) | null = null;
 
+  /** Told when the game that the host started is running; only a host that tracks it tells. */
+  static onGameStarted: (() => void) | null = null;
+
   /** One event of the host; an unknown one is answered as the host answers unknown methods. */
   static async _hostCall(method: string, args: ChannelArgs | null): Promise<null> {
+    if (method === 'gameStarted') {
+      NativeBridge.onGameStarted?.();
+      return null;
+    }
     if (method !== 'gameEnded') throw new MissingPluginException(method);
     const report = args?.report;
     NativeBridge.onGameEnded?.({
@@ -188,6 +213,53 @@ export class NativeBridge {
     if (request.password !== undefined) args.password = request.password;
     args.renderScale = NativeBridge.currentRenderScale;
     await NativeBridge.channel.invokeMethod('launchGame', args);
+  }
+
+  /**
+   * Tells the host the program of the settings ("" when none is set) and answers which program
+   * a launch starts; null from a host that chooses the game itself.
+   */
+  static async gameProgram(setting: string): Promise<GameProgram | null> {
+    let reply: unknown;
+    try {
+      reply = await NativeBridge.channel.invokeMethod('gameProgram', { path: setting });
+    } catch (failure) {
+      if (failure instanceof MissingPluginException) return null;
+      throw failure;
+    }
+    if (!isMap(reply)) throw replyError('gameProgram', 'no map');
+    const source = gameProgramSources.find((s) => s === reply.source);
+    if (source === undefined) throw replyError('gameProgram', '"source" is not known');
+    const path = reply.path;
+    if (path !== null && typeof path !== 'string') {
+      throw replyError('gameProgram', '"path" is not a string');
+    }
+    return { source, path, canChoose: reply.canChoose === true };
+  }
+
+  /** The full path of a program that can be run; the host refuses any other with its text. */
+  static async checkGameProgram(path: string): Promise<string> {
+    const reply = await NativeBridge.channel.invokeMethod('checkGameProgram', { path });
+    if (typeof reply !== 'string') throw replyError('checkGameProgram', 'not a string');
+    return reply;
+  }
+
+  /** The path the player picked in the desktop's file chooser; null when it was closed. */
+  static async chooseGameProgram(): Promise<string | null> {
+    const reply = await NativeBridge.channel.invokeMethod('chooseGameProgram');
+    if (reply === null || reply === undefined) return null;
+    if (typeof reply !== 'string') throw replyError('chooseGameProgram', 'not a string');
+    return reply;
+  }
+
+  /** Ends the game that the host started: politely, then by force; answers once it ended. */
+  static async stopGame(): Promise<void> {
+    await NativeBridge.channel.invokeMethod('stopGame');
+  }
+
+  /** Shows the game folder in the file manager. */
+  static async openGameFolder(): Promise<void> {
+    await NativeBridge.channel.invokeMethod('openGameFolder');
   }
 
   static async keepScreenOn(on: boolean): Promise<void> {

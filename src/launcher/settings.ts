@@ -63,6 +63,8 @@ export class LauncherSettings {
   private _keeping: Promise<void> | null = null;
   /** Bytes per second that a game data download may use; 0 means unlimited. */
   downloadSpeedLimit = 0;
+  /** The path of the game program; "" when none is set. */
+  gameProgram = '';
 
   private constructor(configDir: string) {
     this._file = join(configDir, settingsFileName);
@@ -96,6 +98,7 @@ export class LauncherSettings {
     settings.serverFilters = filters(root.serverFilters);
     const limit = jsonInteger(root.downloadSpeedLimit) ?? 0;
     settings.downloadSpeedLimit = Number.isSafeInteger(limit) && limit > 0 ? limit : 0;
+    settings.gameProgram = text(root.gameProgram, '');
     return settings;
   }
 
@@ -116,6 +119,7 @@ export class LauncherSettings {
         serverFilterNames.map((name) => [name, this.serverFilters[name]]),
       ),
       downloadSpeedLimit: this.downloadSpeedLimit,
+      gameProgram: this.gameProgram,
     });
     if (this._keepAs !== null) this._keeping = this._keepAside(this._keepAs);
     if (this._keeping !== null) await this._keeping;

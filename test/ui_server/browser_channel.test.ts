@@ -211,7 +211,8 @@ describe('the host calls of the join and the version switch', () => {
     expect(
       await calls.launchGame?.({ host: 'h', port: 1, name: 'Scout', password: '' }),
     ).toBeNull();
-    expect(host.calls.map((call) => call.args)).toEqual([
+    const launches = host.calls.filter((call) => call.method === 'launchGame');
+    expect(launches.map((call) => call.args)).toEqual([
       { host: 'Game.Example', port: 2302, name: 'Scout', renderScale: 50 },
       { host: 'h', port: 1, name: 'Scout', password: '', renderScale: 50 },
     ]);

@@ -52,7 +52,12 @@ function send(
 
 class FakeLauncher extends ChangeNotifier {
   info = null;
-  settings = { dataUrl: 'http://127.0.0.1:9/data/', renderScale: 100, downloadSpeedLimit: 0 };
+  settings = {
+    dataUrl: 'http://127.0.0.1:9/data/',
+    renderScale: 100,
+    downloadSpeedLimit: 0,
+    gameProgram: '',
+  };
   phase = 'checking' as const;
   errorMessage = null;
   notice = null;
@@ -71,6 +76,9 @@ class FakeLauncher extends ChangeNotifier {
   updateSecondsLeft = null;
   launching = false;
   gameCrash = null;
+  gameProgram = null;
+  gameRunning = false;
+  stoppingGame = false;
 }
 
 let dir: string;

@@ -31,7 +31,12 @@ beforeEach(() => {
 describe('SettingsPage rows', () => {
   it('shows the sections, values and version line', () => {
     settings({
-      settings: { dataUrl: 'http://127.0.0.1:9/data/', renderScale: 25, downloadSpeedLimit: 0 },
+      settings: {
+        dataUrl: 'http://127.0.0.1:9/data/',
+        renderScale: 25,
+        downloadSpeedLimit: 0,
+        gameProgram: '',
+      },
       info: {
         gameDir: '/games/skarrow',
         versionName: '1.2.3',
@@ -127,7 +132,7 @@ describe('SettingsPage rows', () => {
 describe('SettingsPage dialogs', () => {
   it('marks the current scale and sets the chosen one, the same one included', async () => {
     const { recorded } = settings({
-      settings: { dataUrl: 'http://x/', renderScale: 25, downloadSpeedLimit: 0 },
+      settings: { dataUrl: 'http://x/', renderScale: 25, downloadSpeedLimit: 0, gameProgram: '' },
     });
     fireEvent.click(row('Frame scaling'));
     const dialog = await screen.findByRole('dialog', { name: 'Frame scaling' });
@@ -160,7 +165,12 @@ describe('SettingsPage dialogs', () => {
   it('shows the speed limit in its row and sets the one picked', async () => {
     const MB = 1024 * 1024;
     const { recorded } = settings({
-      settings: { dataUrl: 'http://x/', renderScale: 100, downloadSpeedLimit: 5 * MB },
+      settings: {
+        dataUrl: 'http://x/',
+        renderScale: 100,
+        downloadSpeedLimit: 5 * MB,
+        gameProgram: '',
+      },
     });
     expect(within(row('Download speed limit')).getByText('5 MB/s')).toBeInTheDocument();
     fireEvent.click(row('Download speed limit'));
@@ -184,7 +194,14 @@ describe('SettingsPage dialogs', () => {
     [0, 'Unlimited'],
     [3_000_000, '2.9 MB/s'],
   ])('words a stored limit of %i bytes per second as %s', (limit, text) => {
-    settings({ settings: { dataUrl: 'http://x/', renderScale: 100, downloadSpeedLimit: limit } });
+    settings({
+      settings: {
+        dataUrl: 'http://x/',
+        renderScale: 100,
+        downloadSpeedLimit: limit,
+        gameProgram: '',
+      },
+    });
     expect(within(row('Download speed limit')).getByText(text)).toBeInTheDocument();
   });
 

@@ -1,9 +1,9 @@
 import type { LauncherController } from '../../launcher/launcher_controller.ts';
-import type { ObjectHandlers } from '../index.ts';
+import { type ObjectHandlers, outcome } from '../index.ts';
 
 /**
- * Playing alone, the render scale, the data server address, the download speed limit and the
- * home screen's notice.
+ * Playing alone and stopping the game, the game program, the render scale, the data server
+ * address, the download speed limit and the home screen's notice.
  */
 export function launcherCoreHandlers(c: LauncherController): ObjectHandlers<'launcher'> {
   return {
@@ -25,6 +25,11 @@ export function launcherCoreHandlers(c: LauncherController): ObjectHandlers<'lau
     },
     setDownloadSpeedLimit: async ({ bytesPerSecond }) => {
       await c.setDownloadSpeedLimit(bytesPerSecond);
+      return null;
+    },
+    setGameProgram: ({ path }) => outcome(() => c.setGameProgram(path)),
+    stopGame: async () => {
+      await c.stopGame();
       return null;
     },
   };

@@ -14,6 +14,7 @@ export interface LauncherFields {
     readonly dataUrl: string;
     readonly renderScale: number;
     readonly downloadSpeedLimit: number;
+    readonly gameProgram: string;
   } | null;
   readonly phase: PhaseName;
   readonly errorMessage: string | null;
@@ -48,6 +49,13 @@ export interface LauncherFields {
   readonly updateSecondsLeft: number | null;
   readonly launching: boolean;
   readonly gameCrash: { readonly report: string | null } | null;
+  readonly gameProgram: {
+    readonly source: 'environment' | 'setting' | 'path' | 'none';
+    readonly path: string | null;
+    readonly canChoose: boolean;
+  } | null;
+  readonly gameRunning: boolean;
+  readonly stoppingGame: boolean;
 }
 
 export function launcherSnapshot(c: LauncherFields): LauncherSnapshot {
@@ -70,6 +78,7 @@ export function launcherSnapshot(c: LauncherFields): LauncherSnapshot {
             dataUrl: settings.dataUrl,
             renderScale: settings.renderScale,
             downloadSpeedLimit: settings.downloadSpeedLimit,
+            gameProgram: settings.gameProgram,
           },
     defaultDataUrl,
     phase: c.phase,
@@ -114,5 +123,15 @@ export function launcherSnapshot(c: LauncherFields): LauncherSnapshot {
     updateSecondsLeft: c.updateSecondsLeft,
     launching: c.launching,
     gameCrash: c.gameCrash === null ? null : { report: c.gameCrash.report },
+    gameProgram:
+      c.gameProgram === null
+        ? null
+        : {
+            source: c.gameProgram.source,
+            path: c.gameProgram.path,
+            canChoose: c.gameProgram.canChoose,
+          },
+    gameRunning: c.gameRunning,
+    stoppingGame: c.stoppingGame,
   };
 }
