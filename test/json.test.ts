@@ -29,6 +29,13 @@ describe('the shared JSON reader and writer', () => {
     },
   );
 
+  it('reads a member given twice as JSON.parse does: the last value, in the first place', () => {
+    for (const text of ['{"a":1,"b":2,"a":3}', '{"a":{"x":1},"a":[2],"b":null,"a":"z"}']) {
+      expect(JSON.parse(writeJson(readJson(text)))).toEqual(JSON.parse(text));
+      expect(writeJson(readJson(text))).toBe(JSON.stringify(JSON.parse(text)));
+    }
+  });
+
   it.each(['', '{', '{"a":1,}', 'nul', '[1 2]'])('raises a SyntaxError for %j', (text) => {
     expect(() => readJson(text)).toThrow(SyntaxError);
   });

@@ -73,6 +73,8 @@ describe('LauncherSettings.load', () => {
     ['{"downloadSpeedLimit":9007199254740993}', { downloadSpeedLimit: 0 }],
     ['{"gameProgram":" /opt/skarrow/skarrow "}', { gameProgram: '/opt/skarrow/skarrow' }],
     ['{"gameProgram":["/opt/skarrow"]}', { gameProgram: '' }],
+    // A member given twice is JSON all the same: the last one counts, and nothing is set aside.
+    ['{"renderScale":50,"renderScale":75}', { renderScale: 75, _keepAs: null }],
   ])('judges each member by itself: %s', async (text, expected) => {
     expect(await loadFrom(text)).toMatchObject({ ...defaults, ...expected });
   });
@@ -82,7 +84,6 @@ describe('LauncherSettings with a file that does not read as JSON', () => {
   it.each([
     ['a torn write', '{"favorites":["a:1","b:2"],"hist'],
     ['one bad byte', Buffer.from('{"favorites":["a:1"\xff]}', 'latin1')],
-    ['a duplicate member', '{"favorites":["a:1"],"favorites":["b:2"]}'],
   ])('keeps %s beside the file that the first save writes', async (_, content) => {
     const dir = await tempDir();
     await writeFile(join(dir, 'launcher_settings.json'), content);

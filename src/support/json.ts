@@ -23,10 +23,16 @@ export class JsonNumber {
 export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
 
-/** Reads JSON text; throws a `SyntaxError` for text that is not JSON. */
+/**
+ * Reads JSON text; throws a `SyntaxError` for text that is not JSON. A member given twice is
+ * read as JSON.parse reads it: the last value counts, at the place of the first.
+ */
 export function readJson(text: string): JsonValue {
   try {
-    return parse(text, null, (digits) => new JsonNumber(digits)) as JsonValue;
+    return parse(text, null, {
+      parseNumber: (digits) => new JsonNumber(digits),
+      onDuplicateKey: ({ newValue }) => newValue,
+    }) as JsonValue;
   } catch (error) {
     if (error instanceof SyntaxError) throw error;
     throw new SyntaxError((error as Error).message);
