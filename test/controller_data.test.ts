@@ -46,6 +46,12 @@ const content = { 'a.dat': randomBytes(50_000), 'Data/b.dat': randomBytes(20_000
 describe('refresh', () => {
   it('starts into needsDownload, downloads to ready and trusts the new files', async () => {
     const { controller, channel, phases, info } = await launcher({ files: content });
+    // The screen stays on until the check after the download has decided the phase.
+    const phasesAtHold: Array<[unknown, string]> = [];
+    channel.answer('keepScreenOn', (args) => {
+      phasesAtHold.push([args?.on, controller.phase]);
+      return null;
+    });
     await controller.init();
     expect(controller.phase).toBe(Phase.needsDownload);
     expect(controller.lastCheck?.missing).toHaveLength(3);
@@ -75,6 +81,10 @@ describe('refresh', () => {
     expect(channel.calls.filter((c) => c.method === 'keepScreenOn').map((c) => c.args)).toEqual([
       { on: true },
       { on: false },
+    ]);
+    expect(phasesAtHold).toEqual([
+      [true, Phase.downloading],
+      [false, Phase.ready],
     ]);
     expect(channel.calls.find((c) => c.method === 'freeBytes')?.args).toEqual({
       path: info.gameDir,

@@ -271,52 +271,56 @@ export class LauncherController extends ChangeNotifier {
     this.notifyListeners();
     let screenHeld = false;
     let last: DownloadProgress | null = null;
+    // The screen stays on through the check that follows the download.
     try {
-      const free = await NativeBridge.freeBytes(data.gameDir);
-      if (free !== null) {
-        const needed = paused.bytesToCome(files) + data.limits.reserveBytes;
-        if (free < needed) {
-          this._fail(
-            `Not enough free storage: ${formatBytes(needed)} needed, ${formatBytes(free)} available.`,
-          );
-          return;
+      try {
+        const free = await NativeBridge.freeBytes(data.gameDir);
+        if (free !== null) {
+          const needed = paused.bytesToCome(files) + data.limits.reserveBytes;
+          if (free < needed) {
+            this._fail(
+              `Not enough free storage: ${formatBytes(needed)} needed, ${formatBytes(free)} available.`,
+            );
+            return;
+          }
         }
-      }
-      if (token.cancelled) throw new DownloadCancelled();
-      screenHeld = true;
-      await NativeBridge.keepScreenOn(true);
-      const relay = (reported: DownloadProgress): void => {
-        last = reported;
-        progress.doneBytes = carried + reported.doneBytes;
-        progress.doneFiles = carriedFiles + reported.doneFiles;
-        progress.active.clear();
-        for (const path of reported.active) progress.active.add(path);
-        this._sampleSpeed(progress.doneBytes);
+        if (token.cancelled) throw new DownloadCancelled();
+        screenHeld = true;
+        await NativeBridge.keepScreenOn(true);
+        const relay = (reported: DownloadProgress): void => {
+          last = reported;
+          progress.doneBytes = carried + reported.doneBytes;
+          progress.doneFiles = carriedFiles + reported.doneFiles;
+          progress.active.clear();
+          for (const path of reported.active) progress.active.add(path);
+          this._sampleSpeed(progress.doneBytes);
+          this.notifyListeners();
+        };
+        await data.download(files, token, relay, paused.partials);
+        this.phase = Phase.checking;
+        this.checkDone = 0;
+        this.checkTotal = 0;
+        this._downloadCancel = null;
         this.notifyListeners();
-      };
-      await data.download(files, token, relay, paused.partials);
-      this.phase = Phase.checking;
-      this.checkDone = 0;
-      this.checkTotal = 0;
-      this._downloadCancel = null;
-      this.notifyListeners();
-    } catch (failure) {
-      paused.add((last as DownloadProgress | null)?.finished ?? []);
-      if (failure instanceof DownloadCancelled) {
-        this.pausedBytes = await paused.bytesOnDisk(data, check);
-        this.phase = Phase.needsDownload;
-        this.notifyListeners();
-      } else {
-        this._fail(
-          `Download failed.\n${this._describe(failure)}\nWhat was already downloaded is kept.`,
-        );
+      } catch (failure) {
+        paused.add((last as DownloadProgress | null)?.finished ?? []);
+        if (failure instanceof DownloadCancelled) {
+          this.pausedBytes = await paused.bytesOnDisk(data, check);
+          this.phase = Phase.needsDownload;
+          this.notifyListeners();
+        } else {
+          this._fail(
+            `Download failed.\n${this._describe(failure)}\nWhat was already downloaded is kept.`,
+          );
+        }
+        return;
+      } finally {
+        this._downloadCancel = null;
       }
-      return;
+      await this.refresh();
     } finally {
-      this._downloadCancel = null;
       if (screenHeld) await NativeBridge.keepScreenOn(false);
     }
-    await this.refresh();
   }
 
   /** Updates `speed` to the average over about the last four seconds. */
