@@ -155,13 +155,12 @@ describe('refresh', () => {
   });
 
   it('reports a check that cannot read the folder', async () => {
-    const { controller, info } = await launcher({ files: { 'a.dat': 'alpha' } });
-    await mkdir(info.gameDir, { recursive: true });
-    await symlink('a.dat', join(info.gameDir, 'a.dat'));
+    const tooLong = `${'n'.repeat(300)}.dat`;
+    const { controller } = await launcher({ files: { [tooLong]: 'alpha' } });
     await controller.init();
     expect(controller.phase).toBe(Phase.error);
     expect(controller.errorMessage).toMatch(
-      /^Could not check the game files\.\nStorage error: Too many symbolic links.* \(.*a\.dat\)$/,
+      /^Could not check the game files\.\nStorage error: Name too long \(.*n\.dat\)$/,
     );
   });
 });

@@ -58,9 +58,10 @@ export const statusKind = { absent: 0, file: 1, other: 2 };
 /**
  * The status of each path as three numbers: its kind (0 nothing there, 1 a regular file,
  * 2 anything else), its size, and its modification time in whole milliseconds, rounded down
- * from the nanosecond count. Answers the failure of the first path that cannot be examined
- * for another reason than being absent. With `links`, a link is examined itself (kind 2), not
- * the file it leads to.
+ * from the nanosecond count. A link loop in place of the file (or of a folder above it) is no
+ * file: it counts as something else. Answers the failure of the first path that cannot be
+ * examined for another reason than being absent. With `links`, a link is examined itself
+ * (kind 2), not the file it leads to.
  *
  * @param {{ paths: string[], links?: boolean }} task
  * @returns {{ statuses: Float64Array } | { failure: Record<string, unknown> }}
@@ -73,6 +74,10 @@ export function statusOfFiles({ paths, links = false }) {
     try {
       status = examine(paths[at], exactStatus);
     } catch (error) {
+      if (error.code === 'ELOOP') {
+        statuses[at * 3] = statusKind.other;
+        continue;
+      }
       if (error.code !== 'ENOTDIR') return failureOf(error);
     }
     if (status === undefined) {

@@ -95,15 +95,22 @@ describe('check', () => {
     expect((await stat(indexPath(data))).mtimeMs).toBe(before.mtimeMs);
   });
 
-  it('finds wrong sizes, folders in place of files, absent files and wrong content', async () => {
+  it('finds wrong sizes, folders or link loops in place of files, absent files and wrong content', async () => {
     const data = await folderWith({
       'a.dat': 'alph',
       'Data/b.dat/inner': 'x',
       'Data/c.dat': 'CHARLIE',
     });
-    const result = await run(data, manifestOf(content));
-    expect(result.missing).toEqual(['a.dat', 'Data/b.dat', 'Data/c.dat']);
-    expect(result.result.neededBytes).toBe(17);
+    await symlink('loop.dat', join(data.gameDir, 'loop.dat'));
+    await symlink('Loop', join(data.gameDir, 'Loop'));
+    const result = await run(data, {
+      files: [
+        ...manifestOf(content).files,
+        ...manifestOf({ 'loop.dat': 'x', 'Loop/d.dat': 'y' }).files,
+      ],
+    });
+    expect(result.missing).toEqual(['a.dat', 'Data/b.dat', 'Data/c.dat', 'loop.dat', 'Loop/d.dat']);
+    expect(result.result.neededBytes).toBe(19);
     // Only the file of the right size was hashed.
     const index = JSON.parse(await readFile(indexPath(data), 'utf8'));
     expect(Object.keys(index)).toEqual(['Data/c.dat']);
@@ -172,9 +179,9 @@ describe('check', () => {
   it('fails when a file cannot be examined, leaving the index alone', async () => {
     const data = await folderWith({});
     await writeFile(indexPath(data), '{}');
-    await symlink('a.dat', join(data.gameDir, 'a.dat'));
-    await expect(run(data, manifestOf({ 'a.dat': 'alpha' }))).rejects.toMatchObject({
-      code: 'ELOOP',
+    const tooLong = `${'n'.repeat(300)}.dat`;
+    await expect(run(data, manifestOf({ [tooLong]: 'alpha' }))).rejects.toMatchObject({
+      code: 'ENAMETOOLONG',
     });
     expect(await readFile(indexPath(data), 'utf8')).toBe('{}');
   });
