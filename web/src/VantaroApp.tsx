@@ -79,7 +79,10 @@ export function VantaroApp({ launcher, browser = null, call, connected = true }:
           {launcher !== null && (
             <LauncherProvider value={{ launcher, call }}>
               <BrowserProvider value={browser}>
-                <Screen />
+                {/* Each screen is the page's main content; the messages stand beside it. */}
+                <main>
+                  <Screen />
+                </main>
               </BrowserProvider>
             </LauncherProvider>
           )}
