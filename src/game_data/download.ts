@@ -1,6 +1,6 @@
 import { createHash, type Hash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { type FileHandle, lstat, open, rename, rm, stat } from 'node:fs/promises';
+import { type FileHandle, lstat, open, rename, rm } from 'node:fs/promises';
 import type { Dispatcher } from 'undici';
 import { describeFailure } from '../support/describe.ts';
 import { StorageShortage, watchFreeSpace } from './free_space.ts';
@@ -8,7 +8,7 @@ import { GameDataException } from './game_data_exception.ts';
 import { type HashIndex, loadIndex, mtimeOf, saveIndex } from './hash_index.ts';
 import { md5OfFile } from './hashing.ts';
 import { discard, forceClose, type HttpClient, send } from './http_client.ts';
-import { makeFolderInside } from './inside_folder.ts';
+import { type HeldFolder, holdFolderInside, OutsideGameFolder } from './inside_folder.ts';
 import type { GameDataLimits } from './limits.ts';
 import { partSuffix, type RemoteFile, sizeOfFiles } from './manifest.ts';
 import { type PartialSizes, partialBytesOf, partialSizes } from './partial_files.ts';
@@ -293,7 +293,8 @@ async function receive(
   try {
     handle = await openPart(part, resumes);
   } catch (error) {
-    body.destroy();
+    // Nothing listens to the body yet; its abort is no failure of its own.
+    body.once('error', () => {}).destroy();
     throw error;
   }
   const hash = resumes ? null : createHash('md5');
@@ -334,9 +335,7 @@ async function downloadOne(
   index: HashIndex,
   counted: number,
 ): Promise<void> {
-  const target = context.local(file.path);
-  const part = target + partSuffix;
-  await makeFolderInside(context.gameDir, file.path);
+  const name = file.path.slice(file.path.lastIndexOf('/') + 1);
   const room =
     file.size < 0 ? watchFreeSpace(context.gameDir, context.limits.reserveBytes, file.path) : null;
 
@@ -354,7 +353,7 @@ async function downloadOne(
    * Checks the partial file's length; gives its MD5 (`streamed` when the body carried the whole
    * file, else read from the file) when the file has one, else null.
    */
-  const verify = async (streamed: string | null): Promise<string | null> => {
+  const verify = async (part: string, streamed: string | null): Promise<string | null> => {
     if (file.size === 0 && (await lengthOf(part)) === null) {
       await (await openPart(part, false)).close();
     }
@@ -366,7 +365,10 @@ async function downloadOne(
     return streamed ?? md5OfFile(part);
   };
 
-  const attempt = async (): Promise<void> => {
+  /** One attempt in the file's folder, held for the attempt. */
+  const attemptIn = async (folder: HeldFolder): Promise<void> => {
+    const part = folder.at(name + partSuffix);
+    const target = folder.at(name);
     let have = await partLength(part);
     if (file.size >= 0 && file.size < have) {
       await rm(part, { force: true });
@@ -411,7 +413,7 @@ async function downloadOne(
       ));
     }
     // The file is checked while its flush runs; it is renamed only once both are done.
-    const [flush, check] = await Promise.allSettled([flushed, verify(streamed)]);
+    const [flush, check] = await Promise.allSettled([flushed, verify(part, streamed)]);
     if (flush.status === 'rejected') throw flush.reason;
     if (check.status === 'rejected') throw check.reason;
     const md5 = check.value;
@@ -422,10 +424,23 @@ async function downloadOne(
     }
     await rm(target, { force: true });
     await rename(part, target);
-    const status = await stat(target, { bigint: true });
+    const status = await lstat(target, { bigint: true });
     const size = Number(status.size);
     index.set(file.path, { md5: md5 ?? '', size, mtime: mtimeOf(status) });
     credit(size);
+  };
+
+  // The folder is held anew for every attempt: a failure may have come from what the game did
+  // to it meanwhile.
+  const attempt = async (): Promise<void> => {
+    const folder = await holdFolderInside(context.gameDir, file.path);
+    try {
+      await attemptIn(folder);
+    } catch (error) {
+      throw folder.shown(error);
+    } finally {
+      await folder.close();
+    }
   };
 
   for (let tries = 1; !token.cancelled; tries++) {
@@ -434,7 +449,7 @@ async function downloadOne(
       return;
     } catch (failure) {
       if (token.cancelled) throw new DownloadCancelled();
-      if (failure instanceof StorageShortage) throw failure;
+      if (failure instanceof StorageShortage || failure instanceof OutsideGameFolder) throw failure;
       if (tries >= attemptLimit) {
         if (failure instanceof GameDataException) throw failure;
         throw new GameDataException(`${file.path}: ${describeFailure(failure)}`);

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, readdir, readFile, readlink, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import type { Fault } from '../../dev/data_server.ts';
 import { CancelToken, GameData, type RemoteFile } from '../../src/game_data/index.ts';
@@ -166,5 +167,54 @@ describe('links in the game folder', () => {
     await new GameData(here.gameDir, 'http://127.0.0.1:9/').deleteAll();
     expect(await readdir(here.gameDir)).toEqual([]);
     expect(await snapshot(here.outside)).toEqual(before);
+  });
+
+  it('writes nothing outside while the game swaps a folder for a link in a tight loop', async () => {
+    // The swaps run on a thread of their own, so they land between any two steps of a download.
+    const swapper = `
+      const { renameSync, symlinkSync, unlinkSync } = require('node:fs');
+      const { workerData: { folder, aside, outside, flags } } = require('node:worker_threads');
+      const state = new Int32Array(flags);
+      const quietly = (step) => { try { step(); } catch {} };
+      while (Atomics.load(state, 0) === 0) {
+        quietly(() => renameSync(folder, aside));
+        quietly(() => symlinkSync(outside, folder));
+        Atomics.add(state, 1, 1);
+        quietly(() => unlinkSync(folder));
+        quietly(() => renameSync(aside, folder));
+      }`;
+    const rounds = 6;
+    const files = Array.from({ length: 24 }, (_, at) => file(`mods/f${at}.dat`));
+    let swaps = 0;
+    for (let round = 0; round < rounds; round++) {
+      const here = await world();
+      const server = await dataServer({
+        files: Object.fromEntries(files.map(({ path }) => [path, content])),
+      });
+      for (const { path } of files) server.fault(path, { delayMs: 2 }, 1);
+      await mkdir(join(here.gameDir, 'mods'));
+      const before = await snapshot(here.outside);
+      const flags = new SharedArrayBuffer(8);
+      const thread = new Worker(swapper, {
+        eval: true,
+        workerData: {
+          folder: join(here.gameDir, 'mods'),
+          aside: join(here.gameDir, 'mods.real'),
+          outside: here.outside,
+          flags,
+        },
+      });
+      const state = new Int32Array(flags);
+      const ended = new Promise((resolve) => thread.once('exit', resolve));
+      const data = new GameData(here.gameDir, server.url, {
+        limits: { ...quickLimits, retryPauseMs: 1 },
+      });
+      await data.download(files, new CancelToken(), () => {}).catch(() => {});
+      Atomics.store(state, 0, 1);
+      await ended;
+      swaps += Atomics.load(state, 1);
+      expect(await snapshot(here.outside)).toEqual(before);
+    }
+    expect(swaps).toBeGreaterThan(rounds);
   });
 });
