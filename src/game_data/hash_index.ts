@@ -2,7 +2,7 @@ import type { BigIntStats } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { readIndexLists } from '../hashing/hash_pool.ts';
+import { memberNamesInOrder, readIndexLists } from '../hashing/hash_pool.ts';
 import { writeFileAtomic } from '../support/atomic_file.ts';
 import { isJsonObject, jsonInteger, readJson } from '../support/json.ts';
 import { indexName } from './manifest.ts';
@@ -69,10 +69,10 @@ const mtimeStart = ',"mtime":';
 
 /**
  * The index when `text` is exactly as `formatIndex` writes it: no blank, the members in their
- * order, no escape in a string, integers only. Null at the first difference, so that a general
- * reader takes the text; the entries read until then are dropped. Cheaper than decoding the
- * JSON (no object per member that is thrown away) and taken in turns, so the event loop is
- * never held for long.
+ * order, no escape or control character in a string, integers only. Null at the first
+ * difference, so that a general reader takes the text; the entries read until then are
+ * dropped. Cheaper than decoding the JSON (no object per member that is thrown away) and
+ * taken in turns, so the event loop is never held for long.
  */
 async function readCompactIndex(text: string): Promise<HashIndex | null> {
   const index: HashIndex = new Map();
@@ -89,7 +89,7 @@ async function readCompactIndex(text: string): Promise<HashIndex | null> {
     const md5End = text.indexOf('"', md5At);
     if (md5End < 0 || !text.startsWith(sizeStart, md5End)) return null;
     const md5 = text.slice(md5At, md5End);
-    if (path.includes('\\') || md5.includes('\\')) return null;
+    if (!plainText(path) || !plainText(md5)) return null;
     const sizeAt = md5End + sizeStart.length;
     const sizeEnd = integerEnd(text, sizeAt);
     if (sizeEnd < 0 || !text.startsWith(mtimeStart, sizeEnd)) return null;
@@ -108,6 +108,15 @@ async function readCompactIndex(text: string): Promise<HashIndex | null> {
   }
 }
 
+/** True when a JSON string holds `text` as it stands: no escape and no control character. */
+function plainText(text: string): boolean {
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (code < 0x20 || code === 0x5c) return false;
+  }
+  return true;
+}
+
 /** Where the JSON integer (no fraction, no exponent) at `at` ends, or -1 if there is none. */
 function integerEnd(text: string, at: number): number {
   const start = text.charCodeAt(at) === 0x2d ? at + 1 : at;
@@ -123,7 +132,8 @@ function readIndexExactly(text: string): HashIndex {
   try {
     const root = readJson(text);
     if (!isJsonObject(root)) return index;
-    for (const [path, value] of Object.entries(root)) {
+    for (const path of memberNamesInOrder(text)) {
+      const value = root[path];
       if (!isJsonObject(value)) break;
       const size = jsonInteger(value.size);
       const mtime = jsonInteger(value.mtime);

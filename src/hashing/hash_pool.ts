@@ -4,6 +4,7 @@ import {
   type Answer,
   type FailureRecord,
   type IndexLists,
+  memberNamesInOrder,
   statusKind,
   statusOfFiles,
 } from './hash_worker.mjs';
@@ -50,8 +51,12 @@ export async function hashFile(algorithm: FileHashAlgorithm, path: string): Prom
   return (await runTask<{ digest: string }>({ algorithm, path })).digest;
 }
 
-/** Kinds of the status of a file, at `3 * i` of `FileStatuses`. */
-export { statusKind };
+/**
+ * `statusKind`: kinds of the status of a file, at `3 * i` of `FileStatuses`.
+ * `memberNamesInOrder`: the member names of a valid JSON object text in the order the text
+ * gives them, each once (a plain object puts names such as "10" and "2" first).
+ */
+export { memberNamesInOrder, statusKind };
 
 /**
  * Status of many files, three numbers per path: at `3 * i` the `statusKind` of path i, then its

@@ -37,3 +37,6 @@ export interface IndexLists {
 export function readIndex(task: {
   path: string;
 }): { exact: true } | ({ exact: false } & IndexLists);
+
+/** The member names of a valid JSON object text in the text's order, each once. */
+export function memberNamesInOrder(text: string): string[];

@@ -106,20 +106,24 @@ const mayHoldReal = /[:,[]\s*-?\d+[.eE]/;
  * @param {{ path: string }} task
  */
 export function readIndex({ path }) {
+  let text = '';
   const paths = [];
   const md5s = [];
   const sizes = [];
   const mtimes = [];
   let root;
   try {
-    const text = readFileSync(path, 'utf8');
+    text = readFileSync(path, 'utf8');
     if (mayHoldReal.test(text)) return { exact: true };
     root = JSON.parse(text);
   } catch {
     root = null;
   }
   if (typeof root === 'object' && root !== null && !Array.isArray(root)) {
-    for (const name of Object.keys(root)) {
+    const names = Object.keys(root);
+    for (const name of names.some((name) => indexLike.test(name))
+      ? memberNamesInOrder(text)
+      : names) {
       const value = root[name];
       if (typeof value !== 'object' || value === null || Array.isArray(value)) break;
       const { md5, size, mtime } = value;
@@ -137,4 +141,46 @@ export function readIndex({ path }) {
     sizes: Float64Array.from(sizes),
     mtimes: Float64Array.from(mtimes),
   };
+}
+
+/** Names that a plain object lists first, in numeric order, whatever their place in the text. */
+const indexLike = /^(?:0|[1-9]\d*)$/;
+
+/**
+ * The member names of the JSON object `text` (valid JSON whose root is an object) in the order
+ * the text gives them, each once, at the place of its first appearance, as a map keeps them.
+ * A plain object does not keep it: names such as "10" and "2" come first, in numeric order.
+ *
+ * @param {string} text
+ * @returns {string[]}
+ */
+export function memberNamesInOrder(text) {
+  const names = new Set();
+  let depth = 0;
+  let nameNext = false;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (code === 0x22) {
+      let end = at;
+      let backslashes;
+      do {
+        end = text.indexOf('"', end + 1);
+        backslashes = 0;
+        while (text.charCodeAt(end - 1 - backslashes) === 0x5c) backslashes++;
+      } while (backslashes % 2 === 1);
+      if (nameNext) {
+        names.add(JSON.parse(text.slice(at, end + 1)));
+        nameNext = false;
+      }
+      at = end;
+    } else if (code === 0x7b || code === 0x5b) {
+      depth++;
+      nameNext = depth === 1;
+    } else if (code === 0x7d || code === 0x5d) {
+      depth--;
+    } else if (code === 0x2c && depth === 1) {
+      nameNext = true;
+    }
+  }
+  return [...names];
 }

@@ -247,10 +247,37 @@ describe('the hash index', () => {
     }
   });
 
+  it('keeps the order of the file in every reader, names that read as numbers too', async () => {
+    const numbered: HashIndex = new Map([
+      ['b.dat', entry(1)],
+      ['10', entry(2)],
+      ['say "hi", back\\', entry(4)],
+      ['2', entry(3)],
+    ]);
+    const compact = formatIndex(numbered);
+    const dir = await tempDir();
+    // As written, read on the event loop; with blanks, on a pool thread; with a real number
+    // in it, by the exact reader.
+    for (const text of [
+      compact,
+      compact.replaceAll(':{', ': {'),
+      compact.replace('{"md5":', '{"extra":1.5,"md5":'),
+    ]) {
+      await writeFile(join(dir, '.vt_index.json'), text);
+      expect(entries(await loadIndex(dir)), text).toEqual(entries(numbered));
+    }
+  });
+
   it('ends the entries at a member of the wrong shape and takes no invalid JSON', async () => {
     const dir = await tempDir();
     const first = `{"a.dat":${JSON.stringify(entry(1))}`;
     for (const [text, count] of [
+      // The entries before the damaged one are those of the file, on any reader.
+      [`${first},"10":null}`.replaceAll(':{', ': {'), 1],
+      [`${first},"10":null,"x":1.5}`, 1],
+      // JSON takes no control character in a string as it stands.
+      [`{"a\x01.dat":${JSON.stringify(entry(1))}}`, 0],
+      [`{"a.dat":${JSON.stringify(entry(1)).replace('"md5":"', '"md5":"\t')}}`, 0],
       [`${first},"b.dat":{"md5":"x","size":"5","mtime":1},"c.dat":${JSON.stringify(entry(2))}}`, 1],
       [`${first},"b.dat":null}`, 1],
       [`${first},"b.dat":{"md5":"x","size":05,"mtime":1}}`, 0],
