@@ -155,7 +155,8 @@ describe.skipIf(executable === null)('touch buttons and crash reports in Chromiu
     expect(shown).toBe(newestText);
 
     await view.getByRole('button', { name: 'Copy' }).click();
-    await page.getByText('Copied (shortened if long)').waitFor();
+    // Said inside the open dialog, the only part of the page a screen reader then reads.
+    await view.getByRole('alert').filter({ hasText: 'Copied (shortened if long)' }).waitFor();
     expect(await page.evaluate('navigator.clipboard.readText()')).toBe(newestText);
     await view.getByRole('button', { name: 'Share file' }).click();
     const shared = join(launcher.dir, 'config', 'shared_reports');

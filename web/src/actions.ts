@@ -24,8 +24,11 @@ export function useCallReporting(reported: (failure: unknown) => boolean) {
       try {
         return await call(object, operation, args);
       } catch (failure) {
-        if (failure instanceof CallFailed && failure.userText !== null) show(failure.userText);
-        else if (reported(failure)) show(unansweredText);
+        if (failure instanceof CallFailed && failure.userText !== null) {
+          show(failure.userText, { failure: true });
+        } else if (reported(failure)) {
+          show(unansweredText, { failure: true });
+        }
         return undefined;
       }
     },

@@ -1,7 +1,11 @@
+import Close from '@mui/icons-material/Close';
+import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 
-type Show = (text: string) => void;
+/** Shows a message; one that reports a failure stays until the player dismisses it. */
+type Show = (text: string, options?: { failure?: boolean }) => void;
 
 const MessageContext = createContext<Show>(() => {});
 const InsetContext = createContext<(px: number) => void>(() => {});
@@ -9,27 +13,73 @@ const InsetContext = createContext<(px: number) => void>(() => {});
 interface Shown {
   text: string;
   key: number;
+  failure: boolean;
 }
 
-/** Transient messages at the bottom of the screen, each shown for four seconds. */
+const modalDialogs = '[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]';
+
+/**
+ * The modal dialog on top while `active`, else null. A modal dialog hides the rest of the page
+ * from assistive technology, so a message shown while one is open goes inside it.
+ */
+function useTopDialog(active: boolean): HTMLElement | null {
+  const [dialog, setDialog] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!active) return;
+    const follow = () => {
+      const open = document.querySelectorAll<HTMLElement>(modalDialogs);
+      setDialog(open[open.length - 1] ?? null);
+    };
+    follow();
+    const observer = new MutationObserver(follow);
+    observer.observe(document.body, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [active]);
+  return active ? dialog : null;
+}
+
+/**
+ * Messages at the bottom of the screen, each shown for four seconds; a failure stays until it
+ * is dismissed. While a dialog is open the message stands inside it, where it is read.
+ */
 export function MessageProvider({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [inset, setInset] = useState(0);
-  const show = useCallback<Show>((text) => setShown({ text, key: performance.now() }), []);
+  const show = useCallback<Show>(
+    (text, options) =>
+      setShown({ text, key: performance.now(), failure: options?.failure === true }),
+    [],
+  );
+  const dialog = useTopDialog(shown !== null);
+  const message = (
+    <Snackbar
+      key={shown?.key}
+      open={shown !== null}
+      message={shown?.text}
+      autoHideDuration={shown?.failure === true ? null : 4000}
+      onClose={(_, reason) => {
+        if (reason !== 'clickaway') setShown(null);
+      }}
+      action={
+        shown?.failure === true && (
+          <IconButton
+            aria-label="Dismiss"
+            color="inherit"
+            size="small"
+            onClick={() => setShown(null)}
+          >
+            <Close fontSize="small" />
+          </IconButton>
+        )
+      }
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={inset === 0 ? undefined : { bottom: { xs: 8 + inset, sm: 24 + inset } }}
+    />
+  );
   return (
     <MessageContext.Provider value={show}>
       <InsetContext.Provider value={setInset}>{children}</InsetContext.Provider>
-      <Snackbar
-        key={shown?.key}
-        open={shown !== null}
-        message={shown?.text}
-        autoHideDuration={4000}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setShown(null);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={inset === 0 ? undefined : { bottom: { xs: 8 + inset, sm: 24 + inset } }}
-      />
+      {dialog === null ? message : createPortal(message, dialog)}
     </MessageContext.Provider>
   );
 }
