@@ -18,6 +18,7 @@ import { type SpeedSample, sampleSpeed, secondsLeft } from '../support/speed_ave
 import { Stopwatch } from '../support/stopwatch.ts';
 import { AppUpdate, AppUpdater, type UpdateCancel, UpdateState } from '../updates/app_update.ts';
 import type { ArchivedVersion } from '../updates/version_archive.ts';
+import { gameRunningText } from './game_texts.ts';
 import { GameFolderInUse, GameFolderLock } from './instance.ts';
 import {
   type GameEnd,
@@ -49,9 +50,6 @@ export type Phase = (typeof Phase)[keyof typeof Phase];
 export interface GameCrash {
   readonly report: string | null;
 }
-
-/** Why the game cannot be started now. */
-export const gameRunningText = 'The game is running.';
 
 /** The failure's own text, as the platform words it. */
 function ownText(failure: unknown): string {

@@ -11,6 +11,7 @@ export const webRoot = join(repo, 'web', 'dist');
  */
 export const sharedSources = [
   'launcher/game_files_texts.ts',
+  'launcher/game_texts.ts',
   'launcher/touch_bind_limits.ts',
   'servers/server_address.ts',
   'servers/server_filters.ts',

@@ -175,7 +175,7 @@ describe.skipIf(executable === null)('the launcher in Chromium', () => {
   it('copies the game folder on a right click', async () => {
     const page = await openLauncher();
     await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByText('Game folder').click({ button: 'right' });
+    await page.getByText('Game folder', { exact: true }).click({ button: 'right' });
     await page.getByText('Path copied').waitFor();
     expect(await page.evaluate('navigator.clipboard.readText()')).toBe(
       launcher.controller.info?.gameDir,

@@ -6,6 +6,7 @@ import {
   pausedText,
   readyText,
 } from '@core/launcher/game_files_texts.ts';
+import { gameRunningText } from '@core/launcher/game_texts.ts';
 import { formatBytes } from '@core/support/format_bytes.ts';
 import type { LauncherSnapshot } from '@core/ui_contract.ts';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -18,6 +19,8 @@ import ManageSearch from '@mui/icons-material/ManageSearch';
 import Pause from '@mui/icons-material/Pause';
 import Public from '@mui/icons-material/Public';
 import Refresh from '@mui/icons-material/Refresh';
+import SportsEsports from '@mui/icons-material/SportsEsports';
+import Stop from '@mui/icons-material/Stop';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import SystemUpdateAlt from '@mui/icons-material/SystemUpdateAlt';
 import Box from '@mui/material/Box';
@@ -26,13 +29,21 @@ import Card from '@mui/material/Card';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import type { ComponentType, ReactNode } from 'react';
+import { type ComponentType, type ReactNode, useId, useState } from 'react';
 import { useCall } from '../actions.ts';
 import { useLauncher } from '../launcher_context.tsx';
+import { GameProgramDialog } from '../settings/GameProgramDialog.tsx';
 import { fixedColors } from '../theme.ts';
 import { _BigButton } from './BigButton.tsx';
 import { CardProgress } from './CardProgress.tsx';
-import { downloadDetailText, fraction, startingGameText } from './texts.ts';
+import {
+  chooseProgramText,
+  downloadDetailText,
+  fraction,
+  playingTitle,
+  startingGameText,
+  stoppingGameText,
+} from './texts.ts';
 
 interface CardContent {
   icon: ComponentType<SvgIconProps>;
@@ -57,13 +68,18 @@ function StatusPanel({ onPlayOnline }: StatusActions) {
   const { launcher } = useLauncher();
   const call = useCall();
   const theme = useTheme();
+  const detailId = useId();
+  const [choosing, setChoosing] = useState(false);
   const content = cardFor(launcher, {
     download: () => call('launcher', 'startDownload', {}),
     pause: () => call('launcher', 'cancelDownload', {}),
     play: () => call('launcher', 'play', {}),
     retry: () => call('launcher', 'refresh', {}),
+    stop: () => call('launcher', 'stopGame', {}),
+    chooseProgram: () => setChoosing(true),
     onPlayOnline,
     errorColor: theme.palette.error.main,
+    detailId,
   });
   const Icon = content.icon;
   return (
@@ -94,6 +110,7 @@ function StatusPanel({ onPlayOnline }: StatusActions) {
       {content.detail != null && content.detail !== '' && (
         <Typography
           data-testid="status-detail"
+          id={detailId}
           role={content.progress === undefined ? 'status' : undefined}
           sx={{
             mt: 1.5,
@@ -113,6 +130,7 @@ function StatusPanel({ onPlayOnline }: StatusActions) {
           {button}
         </Box>
       ))}
+      <GameProgramDialog open={choosing} onClose={() => setChoosing(false)} />
     </Card>
   );
 }
@@ -122,11 +140,37 @@ interface Handlers {
   pause: () => void;
   play: () => void;
   retry: () => void;
+  stop: () => void;
+  chooseProgram: () => void;
   onPlayOnline: (() => void) | undefined;
   errorColor: string;
+  /** The id of the card's detail, which says why a button is disabled. */
+  detailId: string;
+}
+
+/** The card of a game that the launcher started and that runs: it can only be stopped. */
+function playingCard(l: LauncherSnapshot, h: Handlers): CardContent {
+  return {
+    icon: SportsEsports,
+    color: fixedColors.ready,
+    title: playingTitle,
+    detail: l.stoppingGame ? stoppingGameText : gameRunningText,
+    buttons: [
+      <_BigButton
+        key="stop"
+        icon={<Stop />}
+        label="Stop game"
+        onClick={l.stoppingGame ? undefined : h.stop}
+      />,
+      <Button key="alone" variant="text" fullWidth disabled aria-describedby={h.detailId}>
+        Single player
+      </Button>,
+    ],
+  };
 }
 
 function cardFor(l: LauncherSnapshot, h: Handlers): CardContent {
+  if (l.gameRunning) return playingCard(l, h);
   switch (l.phase) {
     case 'starting':
       return { icon: HourglassTop, title: 'Starting…', progress: null };
@@ -183,26 +227,37 @@ function cardFor(l: LauncherSnapshot, h: Handlers): CardContent {
     }
     case 'ready': {
       const mandatory = l.update?.mandatory === true;
+      const noProgram = l.gameProgram?.source === 'none';
       return {
         icon: CheckCircle,
         color: fixedColors.ready,
         title: gameFilesTitle.ready,
-        detail: l.launching ? startingGameText : readyText(l.offline),
+        detail: l.launching
+          ? startingGameText
+          : noProgram
+            ? chooseProgramText
+            : readyText(l.offline),
         buttons: [
           mandatory ? (
             <_BigButton key="big" icon={<SystemUpdate />} label="UPDATE REQUIRED" />
           ) : (
             <_BigButton key="big" icon={<Public />} label="PLAY ONLINE" onClick={h.onPlayOnline} />
           ),
-          <Button
-            key="alone"
-            variant="text"
-            fullWidth
-            disabled={mandatory || l.launching}
-            onClick={h.play}
-          >
-            Single player
-          </Button>,
+          noProgram ? (
+            <Button key="choose" variant="outlined" fullWidth onClick={h.chooseProgram}>
+              Choose game program
+            </Button>
+          ) : (
+            <Button
+              key="alone"
+              variant="text"
+              fullWidth
+              disabled={mandatory || l.launching}
+              onClick={h.play}
+            >
+              Single player
+            </Button>
+          ),
         ],
       };
     }

@@ -3,6 +3,9 @@ import { timeLeft } from '@core/support/time_left.ts';
 import type { AppUpdateSnapshot, ProgressSnapshot } from '@core/ui_contract.ts';
 
 export const startingGameText = 'Starting the game…';
+export const chooseProgramText = 'Choose the game program to play.';
+export const playingTitle = 'Playing';
+export const stoppingGameText = 'Stopping the game…';
 
 /** Bytes, speed and time left, files, and the file that started last, one line each. */
 export function downloadDetailText(progress: ProgressSnapshot, speed: number): string {

@@ -3,12 +3,15 @@ import BugReport from '@mui/icons-material/BugReport';
 import DeleteForever from '@mui/icons-material/DeleteForever';
 import Dns from '@mui/icons-material/Dns';
 import FactCheck from '@mui/icons-material/FactCheck';
+import FolderOpen from '@mui/icons-material/FolderOpen';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import Info from '@mui/icons-material/Info';
 import Speed from '@mui/icons-material/Speed';
+import SportsEsports from '@mui/icons-material/SportsEsports';
 import TouchApp from '@mui/icons-material/TouchApp';
 import Update from '@mui/icons-material/Update';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -22,10 +25,12 @@ import { useMessage } from '../messages.tsx';
 import { useNavigation } from '../navigation.tsx';
 import { ScreenBar, useShown } from '../screen_bar.tsx';
 import { DataServerDialog, DeleteConfirmation, ScalePicker, SpeedLimitPicker } from './dialogs.tsx';
+import { GameProgramDialog } from './GameProgramDialog.tsx';
 import {
   acceptsDataUrl,
   badDataUrlText,
   frameScalingSubtitle,
+  gameProgramText,
   speedLimitText,
   updateCheckFailedText,
   updateCheckTexts,
@@ -33,7 +38,7 @@ import {
 } from './judge.ts';
 import { useLongPress } from './long_press.ts';
 
-type OpenDialog = 'scale' | 'dataServer' | 'delete' | 'speedLimit' | null;
+type OpenDialog = 'scale' | 'dataServer' | 'delete' | 'speedLimit' | 'gameProgram' | null;
 
 /** A section title, in capitals, small and bold in the primary colour; a heading to the reader. */
 function Header({ text }: { text: string }) {
@@ -67,9 +72,11 @@ interface RowProps {
   onClick?: (event: MouseEvent) => void;
   /** More handlers of the row's button, such as a long press. */
   press?: HTMLAttributes<HTMLElement>;
+  /** A button of its own at the row's end. */
+  action?: ReactNode;
 }
 
-function Row({ icon, title, subtitle, disabled, onClick, press }: RowProps) {
+function Row({ icon, title, subtitle, disabled, onClick, press, action }: RowProps) {
   const content = (
     <>
       <ListItemIcon sx={{ minWidth: 48 }}>{icon}</ListItemIcon>
@@ -81,7 +88,11 @@ function Row({ icon, title, subtitle, disabled, onClick, press }: RowProps) {
     </>
   );
   return (
-    <ListItem disablePadding>
+    <ListItem
+      disablePadding
+      secondaryAction={action}
+      sx={action === undefined ? undefined : { '& .MuiListItemButton-root': { pr: 22 } }}
+    >
       {onClick === undefined ? (
         <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', px: 3, py: 1.25 }}>
           {content}
@@ -114,6 +125,11 @@ export function SettingsPage() {
   };
   const copyFolder = useLongPress(copy);
 
+  const openFolder = async () => {
+    const failure = await call('host', 'openGameFolder', {});
+    if (typeof failure === 'string' && shown.current) show(failure);
+  };
+
   const checkForUpdates = async () => {
     const answer = await call('launcher', 'checkForAppUpdate', {});
     if (answer === undefined || !shown.current) return;
@@ -140,6 +156,14 @@ export function SettingsPage() {
             onClick={() => push('touchBinds')}
           />
           <Header text="Game data" />
+          {launcher.gameProgram !== null && (
+            <Row
+              icon={<SportsEsports />}
+              title="Game program"
+              subtitle={gameProgramText(launcher.gameProgram)}
+              onClick={() => setDialog('gameProgram')}
+            />
+          )}
           <Row
             icon={<Dns />}
             title="Data server"
@@ -179,6 +203,18 @@ export function SettingsPage() {
               // Enter, Space or a screen reader's press copies; a plain click does not.
               if (event.detail === 0) void copy();
             }}
+            action={
+              info.platform === 'desktop' ? (
+                <Button
+                  variant="outlined"
+                  size="small"
+                  startIcon={<FolderOpen />}
+                  onClick={() => void openFolder()}
+                >
+                  Open the game folder
+                </Button>
+              ) : undefined
+            }
           />
           <Header text="Diagnostics" />
           <Row
@@ -229,6 +265,7 @@ export function SettingsPage() {
           else if (shown.current) show(badDataUrlText);
         }}
       />
+      <GameProgramDialog open={dialog === 'gameProgram'} onClose={() => setDialog(null)} />
       <DeleteConfirmation
         open={dialog === 'delete'}
         onClose={(yes) => {

@@ -1,4 +1,5 @@
 import { formatBytes } from '@core/support/format_bytes.ts';
+import type { GameProgramSnapshot } from '@core/ui_contract.ts';
 
 /** Accepts an empty address (back to the default) or one whose scheme begins with "http". */
 export function acceptsDataUrl(text: string): boolean {
@@ -43,3 +44,17 @@ export const updateCheckTexts: Record<string, string> = {
   latest: 'You have the latest version',
 };
 export const updateCheckFailedText = 'Could not reach the update server';
+
+/** Which program a launch starts, as the Game program row says it. */
+export function gameProgramText(program: GameProgramSnapshot): string {
+  switch (program.source) {
+    case 'environment':
+      return 'Set by VANTARO_GAME_COMMAND';
+    case 'setting':
+      return program.path ?? '';
+    case 'path':
+      return `Found on PATH: ${program.path ?? ''}`;
+    case 'none':
+      return 'Not set';
+  }
+}

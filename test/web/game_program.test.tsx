@@ -1,0 +1,162 @@
+import type { GameProgramSnapshot, LauncherSnapshot } from '@core/ui_contract.ts';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { _StatusPanel } from '../../web/src/home/StatusPanel.tsx';
+import { SettingsPage } from '../../web/src/settings/SettingsPage.tsx';
+import { renderScreen, snapshot } from './render.tsx';
+
+const desktopInfo = {
+  gameDir: '/home/p/.local/share/vantaro/skarrow',
+  versionName: '0.6.0',
+  versionCode: 60,
+  sdkInt: 0,
+  platform: 'desktop' as const,
+};
+const settingsOf = (gameProgram: string) => ({
+  dataUrl: 'http://x/',
+  renderScale: 100,
+  downloadSpeedLimit: 0,
+  gameProgram,
+});
+const program = (fields: Partial<GameProgramSnapshot>): GameProgramSnapshot => ({
+  source: 'none',
+  path: null,
+  canChoose: false,
+  ...fields,
+});
+
+function buttons(): string[] {
+  return within(screen.getByTestId('status-panel'))
+    .queryAllByRole('button')
+    .map((b) => `${b.textContent}${(b as HTMLButtonElement).disabled ? ' (disabled)' : ''}`);
+}
+
+describe('the game program row', () => {
+  it.each([
+    [program({ source: 'none' }), 'Not set'],
+    [program({ source: 'setting', path: '/opt/skarrow/run' }), '/opt/skarrow/run'],
+    [program({ source: 'path', path: '/usr/bin/skarrow' }), 'Found on PATH: /usr/bin/skarrow'],
+    [program({ source: 'environment', path: '/dev/game' }), 'Set by VANTARO_GAME_COMMAND'],
+  ])('says which program is used: %j', (gameProgram, subtitle) => {
+    renderScreen(<SettingsPage />, snapshot({ info: desktopInfo, gameProgram }));
+    const row = screen.getByText('Game program').closest('li') as HTMLElement;
+    expect(within(row).getByText(subtitle)).toBeInTheDocument();
+  });
+
+  it('is left out for a host that picks the game itself', () => {
+    renderScreen(<SettingsPage />, snapshot({ gameProgram: null }));
+    expect(screen.queryByText('Game program')).toBeNull();
+  });
+});
+
+describe('the game program dialog', () => {
+  /** The settings screen with the dialog open; the launcher refuses every path but `good`. */
+  async function openDialog(canChoose: boolean) {
+    const good = '/opt/skarrow/run';
+    const view = renderScreen(
+      <SettingsPage />,
+      snapshot({
+        info: desktopInfo,
+        settings: settingsOf(''),
+        gameProgram: program({ canChoose }),
+      }),
+      (operation, args) => {
+        if (operation === 'chooseGameProgram') return good;
+        if (operation !== 'setGameProgram') return null;
+        const { path } = args as { path: string };
+        return path === good ? null : `There is no file at ${path}.`;
+      },
+    );
+    fireEvent.click(screen.getByText('Game program'));
+    const field = await screen.findByRole('textbox', { name: 'Game program path' });
+    return { ...view, field, good };
+  }
+
+  it('refuses a path in the dialog, keeping it, and saves a good one on Enter', async () => {
+    const { field, good, recorded } = await openDialog(false);
+    expect(screen.queryByRole('button', { name: 'Choose…' })).toBeNull();
+    fireEvent.change(field, { target: { value: '/no/such/game' } });
+    fireEvent.submit(field);
+    expect(await screen.findByText('There is no file at /no/such/game.')).toBeInTheDocument();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(field).toHaveValue('/no/such/game');
+    fireEvent.change(field, { target: { value: good } });
+    fireEvent.submit(field);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(recorded.calls.filter(([, op]) => op === 'setGameProgram')).toEqual([
+      ['launcher', 'setGameProgram', { path: '/no/such/game' }],
+      ['launcher', 'setGameProgram', { path: good }],
+    ]);
+  });
+
+  it('fills the field from the file chooser where the desktop has one', async () => {
+    const { field, good, recorded } = await openDialog(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Choose…' }));
+    await waitFor(() => expect(field).toHaveValue(good));
+    // Choosing fills the field; saving is the player's step.
+    expect(recorded.calls.map(([, op]) => op)).toEqual(['chooseGameProgram']);
+  });
+});
+
+describe('the game folder row', () => {
+  it('opens the folder from its own button on the desktop', () => {
+    const { recorded } = renderScreen(<SettingsPage />, snapshot({ info: desktopInfo }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open the game folder' }));
+    expect(recorded.calls).toEqual([['host', 'openGameFolder', {}]]);
+  });
+
+  it('has no such button on a host that cannot open folders', () => {
+    renderScreen(<SettingsPage />, snapshot());
+    expect(screen.queryByRole('button', { name: 'Open the game folder' })).toBeNull();
+  });
+});
+
+describe('the home card and the game', () => {
+  it.each<[string, Partial<LauncherSnapshot>, string, string, string[]]>([
+    [
+      'no game program known',
+      { gameProgram: program({ source: 'none' }) },
+      'Ready to play',
+      'Choose the game program to play.',
+      ['PLAY ONLINE (disabled)', 'Choose game program'],
+    ],
+    [
+      'a running game',
+      { gameRunning: true },
+      'Playing',
+      'The game is running.',
+      ['Stop game', 'Single player (disabled)'],
+    ],
+    [
+      'a game being stopped',
+      { gameRunning: true, stoppingGame: true },
+      'Playing',
+      'Stopping the game…',
+      ['Stop game (disabled)', 'Single player (disabled)'],
+    ],
+  ])('shows %s', (_, fields, title, detail, shown) => {
+    renderScreen(<_StatusPanel />, snapshot(fields));
+    const card = screen.getByTestId('status-panel');
+    expect(within(card).getByRole('heading').textContent).toBe(title);
+    expect(within(card).getByTestId('status-detail').textContent).toBe(detail);
+    expect(buttons()).toEqual(shown);
+  });
+
+  it('stops the game, and says why Single player is disabled', () => {
+    const { recorded } = renderScreen(<_StatusPanel />, snapshot({ gameRunning: true }));
+    expect(screen.getByRole('button', { name: 'Single player' })).toHaveAccessibleDescription(
+      'The game is running.',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Stop game' }));
+    expect(recorded.calls).toEqual([['launcher', 'stopGame', {}]]);
+  });
+
+  it('opens the game program dialog from "Choose game program"', async () => {
+    renderScreen(
+      <_StatusPanel />,
+      snapshot({ settings: settingsOf(''), gameProgram: program({ source: 'none' }) }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Choose game program' }));
+    expect(await screen.findByRole('textbox', { name: 'Game program path' })).toHaveFocus();
+  });
+});
