@@ -39,6 +39,10 @@ export type Fault =
   | { ignoreRange: true }
   /** Answer a range request with 206 and the bytes from this offset instead. */
   | { rangeFrom: number }
+  /** Answer a range request with 206 and the asked bytes, but no Content-Range. */
+  | { noContentRange: true }
+  /** Send the bytes as they are, saying that they have this Content-Encoding. */
+  | { contentEncoding: string }
   /** Leave out Content-Length (HEAD and GET). */
   | { noLength: true }
   /** Wait this long before answering at all. */
@@ -270,8 +274,12 @@ export async function startDataServer(options: DataServerOptions = {}): Promise<
         return;
       }
       status = 206;
-      res.setHeader('content-range', `bytes ${start}-${end - 1}/${entry.size}`);
+      if (!(fault && 'noContentRange' in fault)) {
+        res.setHeader('content-range', `bytes ${start}-${end - 1}/${entry.size}`);
+      }
     }
+    if (fault && 'contentEncoding' in fault)
+      res.setHeader('content-encoding', fault.contentEncoding);
     res.setHeader('accept-ranges', 'bytes');
     res.setHeader('content-type', 'application/octet-stream');
     let length = end - start;

@@ -392,7 +392,16 @@ async function downloadOne(
         await discard(body);
         throw new GameDataException(`${file.path}: HTTP ${statusCode}`);
       }
+      const encoding = headers['content-encoding'];
+      if (encoding !== undefined && encoding !== 'identity') {
+        await discard(body);
+        throw new GameDataException(`${file.path}: the server sent the file encoded (${encoding})`);
+      }
       const from = resumes ? rangeStart(headers['content-range']) : null;
+      if (resumes && from === null) {
+        await discard(body);
+        throw new GameDataException(`${file.path}: the server resumed without saying where`);
+      }
       if (from !== null && from !== have) {
         await discard(body);
         throw new GameDataException(

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, stat, statfs, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { DataServer } from '../../dev/data_server.ts';
+import type { DataServer, Fault } from '../../dev/data_server.ts';
 import { startHostileServer } from '../../dev/hostile_server.ts';
 import {
   CancelToken,
@@ -100,15 +100,34 @@ describe('download', () => {
     expect(Math.max(...reports.map((r) => r.doneBytes))).toBe(100);
   });
 
-  it('refuses a resumed answer that starts at another byte, keeping the partial file', async () => {
+  it.each<[string, Fault, string]>([
+    ['that starts at another byte', { rangeFrom: 0 }, 'the server resumed at byte 0 instead of 40'],
+    [
+      'that does not say where it starts',
+      { noContentRange: true },
+      'the server resumed without saying where',
+    ],
+    [
+      'with a content encoding',
+      { contentEncoding: 'gzip' },
+      'the server sent the file encoded (gzip)',
+    ],
+  ])('refuses a resumed answer %s, keeping the partial file', async (_, fault, failure) => {
     const { data, server } = await world();
-    server.fault(fileA.path, { rangeFrom: 0 });
+    server.fault(fileA.path, fault);
     await writePart(data, fileA.path, hundred.subarray(0, 40));
-    await expect(run(data, [{ ...fileA, md5: null }])).rejects.toThrow(
-      'Data/a.dat: the server resumed at byte 0 instead of 40',
-    );
+    await expect(run(data, [{ ...fileA, md5: null }])).rejects.toThrow(`Data/a.dat: ${failure}`);
     expect(await readFile(join(data.gameDir, 'Data/a.dat.vt_part'))).toEqual(
       hundred.subarray(0, 40),
+    );
+    expect(await exists(join(data.gameDir, 'Data/a.dat'))).toBe(false);
+  });
+
+  it('stores no file that the server sent with a content encoding', async () => {
+    const { data, server } = await world();
+    server.fault(fileA.path, { contentEncoding: 'gzip' });
+    await expect(run(data, [{ ...fileA, size: -1, md5: null }])).rejects.toThrow(
+      'Data/a.dat: the server sent the file encoded (gzip)',
     );
     expect(await exists(join(data.gameDir, 'Data/a.dat'))).toBe(false);
   });
