@@ -1,5 +1,5 @@
 import { discard, type HttpClient, send } from './http_client.ts';
-import { isOwnFile, isSafePath, type RemoteFile } from './manifest.ts';
+import { caseFolded, isOwnFile, isSafePath, type RemoteFile } from './manifest.ts';
 
 const linkPattern = /href\s*=\s*["']([^"']+)["']/gi;
 const maxDepth = 8;
@@ -29,7 +29,8 @@ function sizeOf(header: string | string[] | undefined): number {
 /**
  * Builds a file list from the server's HTML folder listings: follows folder links depth first
  * down to depth 8, then asks for every file's size with HEAD requests, eight at a time. A path
- * linked more than once is kept once, at its first place; a folder is read once.
+ * linked more than once, also in another case, is kept once, at its first place; a folder is
+ * read once.
  */
 export async function crawl({ client, url, getText }: CrawlContext): Promise<RemoteFile[]> {
   const paths: string[] = [];
@@ -58,8 +59,8 @@ export async function crawl({ client, url, getText }: CrawlContext): Promise<Rem
         if (depth < maxDepth && isSafePath(path.slice(0, -1)) && !walked.has(path)) {
           await walk(path, depth + 1);
         }
-      } else if (isSafePath(path) && !isOwnFile(path) && !seen.has(path)) {
-        seen.add(path);
+      } else if (isSafePath(path) && !isOwnFile(path) && !seen.has(caseFolded(path))) {
+        seen.add(caseFolded(path));
         paths.push(path);
       }
     }

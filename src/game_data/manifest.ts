@@ -34,19 +34,32 @@ const integerPattern = /^[+-]?[0-9]+$/;
  * Names that Windows takes for a device in any folder, also with an extension and in any case
  * ("nul.txt" is NUL): the digits include the superscripts that Windows counts as digits.
  */
-const deviceName = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i;
+const deviceName =
+  /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i;
+
+/** Characters besides the control characters that Windows allows in no name. */
+const unusableMarks = '<>:"|?*';
+
+/** True when a segment holds a control character or a mark that Windows allows in no name. */
+function hasUnusable(segment: string): boolean {
+  for (let at = 0; at < segment.length; at++) {
+    if (segment.charCodeAt(at) < 0x20 || unusableMarks.includes(segment.charAt(at))) return true;
+  }
+  return false;
+}
 
 /**
  * True for a segment that names a plain file or folder on every system the launcher runs on:
- * no ":" (a drive letter "C:" or an alternate stream "a.dat:x" on Windows), no device name,
- * and no trailing dot or blank, which Windows drops so that "a." would be "a".
+ * no character that Windows refuses (":" among them, a drive letter "C:" or an alternate
+ * stream "a.dat:x" there), no device name, and no trailing dot or blank, which Windows drops
+ * so that "a." would be "a".
  */
 function isPortableSegment(segment: string): boolean {
   const last = segment.charCodeAt(segment.length - 1);
-  if (last === 0x2e || last === 0x20 || segment.includes(':')) return false;
+  if (last === 0x2e || last === 0x20 || hasUnusable(segment)) return false;
   const dot = segment.indexOf('.');
   const stem = (dot < 0 ? segment : segment.slice(0, dot)).trimEnd();
-  return stem.length < 3 || stem.length > 4 || !deviceName.test(stem);
+  return !deviceName.test(stem);
 }
 
 /**
@@ -65,17 +78,33 @@ export function isSafePath(path: string): boolean {
     );
 }
 
-/** True for the launcher's own files in the game folder, which no server may overwrite. */
+/**
+ * The one form of all the paths that name the same file where names are compared without
+ * regard to case, as on Windows and macOS.
+ */
+export function caseFolded(path: string): string {
+  return path.toLowerCase();
+}
+
+/**
+ * True for the launcher's own files in the game folder, which no server may overwrite; in any
+ * case, since ".VT_INDEX.JSON" is the index where names are compared without regard to it.
+ */
 export function isOwnFile(path: string): boolean {
+  const folded = caseFolded(path);
   return (
-    path === manifestName ||
-    path === indexName ||
-    path === manifestCacheName ||
-    path.endsWith(partSuffix)
+    folded === manifestName ||
+    folded === indexName ||
+    folded === manifestCacheName ||
+    folded.endsWith(partSuffix)
   );
 }
 
-/** The files of a manifest text; malformed, unsafe, reserved and repeated lines are skipped. */
+/**
+ * The files of a manifest text; malformed, unsafe, reserved and repeated lines are skipped. A
+ * path that differs from an earlier one only in case repeats it: on Windows and macOS both are
+ * one file.
+ */
 export function parseManifest(text: string): RemoteFile[] {
   const files: RemoteFile[] = [];
   const seen = new Set<string>();
@@ -94,8 +123,9 @@ export function parseManifest(text: string): RemoteFile[] {
       .trim()
       .replaceAll('\\', '/');
     while (path.startsWith('./')) path = path.slice(2);
-    if (!isSafePath(path) || isOwnFile(path) || seen.has(path)) return;
-    seen.add(path);
+    const folded = caseFolded(path);
+    if (!isSafePath(path) || isOwnFile(path) || seen.has(folded)) return;
+    seen.add(folded);
     const checksum = line.slice(0, first);
     files.push({ path, size, md5: md5Pattern.test(checksum) ? checksum.toLowerCase() : null });
   });

@@ -28,7 +28,7 @@ async function crawl(url: string) {
 }
 
 describe('crawl', () => {
-  it('follows folders, skips foreign links and reserved names, decodes names', async () => {
+  it('follows folders, skips foreign links, reserved names and repeats in any case, decodes names', async () => {
     const top = [
       `<a href="?C=N;O=D">sort</a>`,
       `<a href="/d/">top</a>`,
@@ -48,6 +48,9 @@ describe('crawl', () => {
       `<a href="a%2F..%2F..%2Fescape.dat">encoded climb</a>`,
       `<a href="Big%20File.dat">repeat</a>`,
       `<a href="Data/">repeat</a>`,
+      `<a href="BIG%20file.dat">the same name in other case</a>`,
+      `<a href='A.DAT.VT_PART'>`,
+      `<a href='a%3Fb.dat'>`,
     ].join('\n');
     const { url, heads } = await pages({
       '': [200, top],

@@ -42,6 +42,9 @@ describe('parseManifest', () => {
     ['the hash index', `${x} 10 .vt_index.json`],
     ['the manifest copy', `${x} 10 .vt_manifest.txt`],
     ['a partial file', `${x} 10 maps/a.dat.vt_part`],
+    ['the hash index in capitals', `${x} 10 .VT_INDEX.JSON`],
+    ['the manifest in mixed case', `${x} 10 Manifest.TXT`],
+    ['a partial file in capitals', `${x} 10 A.DAT.VT_PART`],
   ])('skips %s', (_name, line) => {
     expect(GameData.parseManifest(line)).toEqual([]);
   });
@@ -63,6 +66,16 @@ describe('parseManifest', () => {
     'a.dat.',
     'maps /a.dat',
     'a.dat ',
+    'a<b.dat',
+    'a>b.dat',
+    'maps|x/a.dat',
+    'a"b.dat',
+    'a*.dat',
+    'a?.dat',
+    'a\u0001b.dat',
+    'maps/a\u001f.dat',
+    'CONIN$',
+    'conout$.txt',
   ])('refuses %j', (path) => {
     expect(isSafePath(path)).toBe(false);
   });
@@ -74,13 +87,21 @@ describe('parseManifest', () => {
     },
   );
 
-  it('keeps the first of repeated paths and accepts reserved names in sub-folders', () => {
+  it('keeps the first of repeated paths, in any case, and accepts reserved names in sub-folders', () => {
     const files = GameData.parseManifest(
-      `${md5('a')} 1 a.dat\n${md5('b')} 2 a.dat\n- 4 sub/manifest.txt\n`,
+      [
+        `${md5('a')} 1 a.dat`,
+        `${md5('b')} 2 a.dat`,
+        '- 4 sub/manifest.txt',
+        '- 5 Data/A.dat',
+        '- 6 data/a.dat',
+        '- 7 DATA/a.DAT',
+      ].join('\n'),
     );
     expect(files).toEqual([
       { path: 'a.dat', size: 1, md5: md5('a') },
       { path: 'sub/manifest.txt', size: 4, md5: null },
+      { path: 'Data/A.dat', size: 5, md5: null },
     ]);
   });
 
