@@ -1,7 +1,8 @@
-import type { GameProgramSnapshot, LauncherSnapshot } from '@core/ui_contract.ts';
+import type { GameProgramSnapshot, LauncherSnapshot, ServerRow } from '@core/ui_contract.ts';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { _StatusPanel } from '../../web/src/home/StatusPanel.tsx';
+import { _ServerDetails } from '../../web/src/servers/ServerDetails.tsx';
 import { SettingsPage } from '../../web/src/settings/SettingsPage.tsx';
 import { renderScreen, snapshot } from './render.tsx';
 
@@ -158,5 +159,51 @@ describe('the home card and the game', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Choose game program' }));
     expect(await screen.findByRole('textbox', { name: 'Game program path' })).toHaveFocus();
+  });
+});
+
+describe('JOIN while the game runs', () => {
+  const row = (version: string): ServerRow => ({
+    id: 1,
+    host: '10.0.0.7',
+    port: 2301,
+    key: '10.0.0.7:2301',
+    address: '10.0.0.7:2301',
+    displayName: 'Alpha',
+    name: 'Alpha',
+    mode: '',
+    version,
+    versionMatches: version === '0.6',
+    players: 0,
+    maxPlayers: 8,
+    locked: false,
+    ping: 9,
+    hasPlayerList: true,
+    playerNames: [],
+    rules: [],
+  });
+
+  it.each([
+    ['0.6', false, 'JOIN', true],
+    ['0.6', true, 'JOIN', false],
+    // Getting another client starts no game: it stays open.
+    ['0.5', true, 'GET CLIENT 0.5', true],
+  ])('version %s, running %s: %s enabled %s', (version, gameRunning, label, enabled) => {
+    renderScreen(
+      <_ServerDetails
+        row={row(version)}
+        favorite={false}
+        unanswered={false}
+        settled
+        clientVersion="0.6"
+        onStar={() => {}}
+        onMain={() => {}}
+        gameRunning={gameRunning}
+      />,
+      snapshot(),
+    );
+    const main = screen.getByRole('button', { name: label });
+    expect((main as HTMLButtonElement).disabled).toBe(!enabled);
+    if (!enabled) expect(main).toHaveAccessibleDescription('The game is running.');
   });
 });

@@ -401,6 +401,7 @@ export function ServerBrowserPage() {
         unanswered={details?.unanswered === true}
         settled={details !== null && browser?.tabs[details.tab].loading === false}
         clientVersion={browser?.clientVersion ?? ''}
+        gameRunning={launcher.gameRunning}
         actions={actions}
       />
       {dialog}
@@ -503,6 +504,7 @@ interface DetailsProps {
   unanswered: boolean;
   settled: boolean;
   clientVersion: string;
+  gameRunning: boolean;
   actions: ScreenActions;
 }
 
@@ -514,6 +516,7 @@ const _Details = memo(function Details({
   unanswered,
   settled,
   clientVersion,
+  gameRunning,
   actions,
 }: DetailsProps) {
   return (
@@ -527,6 +530,7 @@ const _Details = memo(function Details({
           clientVersion={clientVersion}
           onStar={() => actions.star(row)}
           onMain={() => actions.main(row)}
+          gameRunning={gameRunning}
         />
       )}
     </DetailsSheet>

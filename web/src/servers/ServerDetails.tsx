@@ -1,3 +1,4 @@
+import { gameRunningText } from '@core/launcher/game_texts.ts';
 import type { ServerRow } from '@core/ui_contract.ts';
 import CloudOff from '@mui/icons-material/CloudOff';
 import Lock from '@mui/icons-material/Lock';
@@ -16,7 +17,7 @@ import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import { Sheet } from 'react-modal-sheet';
 import { tabbables } from '../focus_keeper.ts';
 import { serverColors } from './colors.ts';
@@ -35,6 +36,8 @@ interface DetailsProps {
   clientVersion: string;
   onStar: () => void;
   onMain: () => void;
+  /** A game that the launcher started runs: JOIN is disabled and says so. */
+  gameRunning?: boolean;
 }
 
 function Heading({ children }: { children: string }) {
@@ -54,7 +57,9 @@ export function _ServerDetails({
   clientVersion,
   onStar,
   onMain,
+  gameRunning = false,
 }: DetailsProps) {
+  const runningId = useId();
   const wrong = mismatched(row);
   const rules = row.rules.filter(([, value]) => value !== '');
   // Each chip is keyed by its kind: texts repeat (a mode may read like the version, or
@@ -104,6 +109,8 @@ export function _ServerDetails({
           variant="contained"
           startIcon={wrong ? <SystemUpdateAlt /> : <PlayArrow />}
           onClick={onMain}
+          disabled={gameRunning && !wrong}
+          aria-describedby={gameRunning && !wrong ? runningId : undefined}
           sx={{ flex: 1, height: 50, fontWeight: 700 }}
         >
           {wrong ? `GET CLIENT ${row.version}` : 'JOIN'}
@@ -119,6 +126,11 @@ export function _ServerDetails({
           </IconButton>
         </Tooltip>
       </Box>
+      {gameRunning && !wrong && (
+        <Typography id={runningId} sx={{ mt: 1, color: serverColors.dimmed }}>
+          {gameRunningText}
+        </Typography>
+      )}
       <Heading>Players</Heading>
       {row.playerNames.length === 0 ? (
         <Typography data-testid="players-line" sx={{ color: serverColors.dimmed }}>
