@@ -159,6 +159,11 @@ interface Target {
   info: ServerInfo;
   ip: string;
   port: number;
+  /**
+   * Set by the target's first answer in this query: a later datagram from its address (an
+   * answer to the repeat, a copy, or one forged from that address) changes nothing.
+   */
+  answered: boolean;
 }
 
 /** Servers taken from the list per turn of the event loop. */
@@ -189,8 +194,9 @@ async function lookupIPv4(host: string, timeoutMs: number): Promise<string | nul
 
 /**
  * Queries every server of the list at once through one UDP socket, repeats the query once to
- * the servers still silent halfway through the answer window, and calls `onAnswer` for every
- * accepted answer right after its record was updated. Fails only when the socket does.
+ * the servers still silent halfway through the answer window, and calls `onAnswer` for the
+ * first accepted answer of each server right after its record was updated. Fails only when
+ * the socket does; a send that fails for one destination leaves that server without answer.
  *
  * The socket lives on the query thread, which sends the queries a few per turn of its loop
  * and times every answer as it reads it: however busy this event loop is with decoding,
@@ -215,7 +221,9 @@ export async function queryServers(
   const accept = (answers: readonly TimedAnswer[]) => {
     for (const { key, roundTripMs, bytes } of answers) {
       const target = targets.get(key);
-      if (closed || target === undefined || !parseUgpResponse(bytes, target.info)) continue;
+      if (closed || target === undefined || target.answered) continue;
+      if (!parseUgpResponse(bytes, target.info)) continue;
+      target.answered = true;
       target.info.ping = Math.max(0, Math.round(roundTripMs));
       try {
         onAnswer(target.info);
@@ -250,7 +258,7 @@ export async function queryServers(
   };
   const enter = (info: ServerInfo, ip: string | null) => {
     if (ip === null || closed) return;
-    const target: Target = { info, ip, port: info.address.port };
+    const target: Target = { info, ip, port: info.address.port, answered: false };
     targets.set(`${ip}:${target.port}`, target);
     send(target);
   };

@@ -26,6 +26,12 @@ async function servers<T extends GameServerConfig[]>(
   return group.servers as { [K in keyof T]: GameServer };
 }
 
+/** An answer that gives a name and a player count. */
+function answerNamed(name: string, players: number): Buffer {
+  const header = [0xff, 0xff, 0x55, 0x47, 0x50, 0x00, 0x01, 0x81, 0x00, 0x01, 0x24];
+  return Buffer.from([...header, name.length, ...Buffer.from(name, 'latin1'), players]);
+}
+
 function recordFor(port: number, host = '127.0.0.1'): ServerInfo {
   return new ServerInfo(new ServerAddress(host, port));
 }
@@ -107,16 +113,35 @@ describe('queryServers', () => {
     expect(answered.map((info) => info.name).sort()).toEqual(['prompt', 'repeat', 'slow']);
   });
 
-  it('reports a server again when it answers the repeated query too', async () => {
+  it('takes the first answer of a server only, when it answers the repeated query too', async () => {
     const [server] = await servers({ name: 'twice', delayMs: [half + 80, 20] });
     const info = recordFor(server.port);
     const pings: Array<number | null> = [];
     await queryServers([info], (answered) => pings.push(answered.ping), { halfWindowMs: half });
     expect(server.queries).toBe(2);
-    expect(pings).toHaveLength(2);
+    // The repeat's answer came first; the late answer to the first query changes nothing.
+    expect(pings).toHaveLength(1);
     expect(pings[0]).toBeLessThan(half / 2);
-    expect(pings[1]).toBeGreaterThan(40);
-    expect(pings[1]).toBeLessThan(half);
+    expect(info.ping).toBe(pings[0]);
+  });
+
+  it('keeps the first answer when later datagrams from the same address claim other things', async () => {
+    // Each query is answered at once, then again later with another name and player count,
+    // as a forger sending from the server's address would.
+    const socket = createSocket('udp4');
+    socket.on('message', (_query, peer) => {
+      socket.send(answerNamed('Real', 1), peer.port, peer.address);
+      setTimeout(() => socket.send(answerNamed('Forged', 30), peer.port, peer.address), 60);
+    });
+    await new Promise<void>((done) => socket.bind(0, '127.0.0.1', done));
+    const info = recordFor(socket.address().port);
+    try {
+      const answered = await query([info]);
+      expect(answered).toHaveLength(1);
+    } finally {
+      socket.close();
+    }
+    expect([info.name, info.players]).toEqual(['Real', 1]);
   });
 
   it('gives answers of one address and port to the record stored last', async () => {
