@@ -23,8 +23,22 @@ import { parentPort } from 'node:worker_threads';
  */
 const sendsPerMs = 20;
 
-/** Send failures that concern one destination only (a broadcast address, a blocked route). */
-const destinationErrors = new Set(['EACCES', 'EPERM']);
+/**
+ * Send failures that concern one destination only: a broadcast address or a firewall rule
+ * (EACCES, EPERM), no route to it (ENETUNREACH on a machine without a default route, or
+ * EHOSTUNREACH, ENETDOWN, EHOSTDOWN), a route that drops it (EINVAL for a blackhole route),
+ * an address this machine cannot send from (EADDRNOTAVAIL). That server stays unanswered.
+ */
+const destinationErrors = new Set([
+  'EACCES',
+  'EPERM',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'ENETDOWN',
+  'EHOSTDOWN',
+  'EINVAL',
+  'EADDRNOTAVAIL',
+]);
 
 /** Every destination is an IPv4 literal: the lookup answers at once, so `send` sends. */
 function literal(address, _options, callback) {

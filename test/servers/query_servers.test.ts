@@ -1,4 +1,7 @@
+import { execFile, spawnSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type GameServer,
@@ -11,6 +14,10 @@ import { queryServers } from '../../src/servers/server_query.ts';
 import { useDevTools } from '../support/dev_tool.ts';
 
 const half = 200;
+const run = promisify(execFile);
+const isolatedQuery = fileURLToPath(new URL('./fixtures/query_isolated.ts', import.meta.url));
+/** Whether a test may make a network namespace of its own (as root, with util-linux and ip). */
+const canIsolate = spawnSync('unshare', ['-n', 'ip', 'link', 'set', 'lo', 'up']).status === 0;
 const runTool = useDevTools();
 let group: GameServers | null = null;
 
@@ -226,6 +233,33 @@ describe('queryServers', () => {
     await query(records);
     expect(records.map((info) => info.name)).toEqual(['', 'Alpha']);
   });
+
+  it.skipIf(!canIsolate)(
+    'fails only the servers whose destination cannot be reached, however the system says so',
+    async () => {
+      // In a network namespace of its own with nothing but loopback: 192.0.2.1 has no route
+      // (ENETUNREACH); the other three have routes that refuse (EHOSTUNREACH, EACCES, EINVAL).
+      const routes = [
+        'unreachable 198.51.100.0/24',
+        'prohibit 203.0.113.0/24',
+        'blackhole 192.0.2.128/25',
+      ].map((route) => `ip route add ${route}`);
+      const script = ['ip link set lo up', ...routes, 'exec "$0" "$@"'].join(' && ');
+      const unreachable = ['192.0.2.1', '198.51.100.1', '203.0.113.1', '192.0.2.200'];
+      const { stdout } = await run(
+        'unshare',
+        ['-n', 'sh', '-c', script, process.execPath, '--import', 'tsx', isolatedQuery].concat(
+          unreachable.map((ip) => `${ip}:27960`),
+        ),
+      );
+      const [first, ...rest] = unreachable.map((ip) => [`${ip}:27960`, '', false]);
+      expect(JSON.parse(stdout)).toEqual([
+        first,
+        [expect.stringMatching(/^127\.0\.0\.1:\d+$/), 'Local', true],
+        ...rest,
+      ]);
+    },
+  );
 
   it('times answers apart from this event loop: a busy loop does not lengthen the pings', async () => {
     // The servers run in a process of their own, so that holding this loop holds only the
