@@ -25,14 +25,14 @@ function threadFiles(): Plugin {
 /**
  * The launcher as one module for Node, dist/vantaro.mjs, which `npm start`, the `vantaro`
  * program and the installed package run. The packages it uses go into it (one file loads
- * faster than the many of node_modules), except piscina, whose threads load its own files,
- * and Vite, which builds the screens in a checkout only.
+ * faster than the many of node_modules), except Vite, which builds the screens in a checkout
+ * only.
  */
 export default defineConfig({
   root,
   logLevel: 'warn',
   plugins: [threadFiles()],
-  ssr: { noExternal: true, external: ['piscina', 'vite'] },
+  ssr: { noExternal: true, external: ['vite'] },
   build: {
     ssr: 'src/main.ts',
     outDir: 'dist',

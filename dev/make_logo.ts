@@ -1,12 +1,13 @@
 /**
  * Draws the launcher's round logo, assets/logo.png: an amber "V" of two bevelled strokes
  * with a small diamond, inside a ring, on a dark disc that glows towards the top-left.
- * Run with `tsx dev/make_logo.ts`; the image is committed, so this runs only to change it.
+ * Run with `tsx dev/make_logo.ts`; the image is committed, so this runs only to change it. The
+ * packages draw the icons of the desktop entry with it, in the sizes a desktop asks for.
  */
 import { writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
-const size = 264;
 const samples = 4;
 
 type Rgba = [number, number, number, number];
@@ -53,34 +54,6 @@ function shade(x: number, y: number): Rgba {
   return [color[0], color[1], color[2], 255];
 }
 
-const rows: Buffer[] = [];
-for (let py = 0; py < size; py += 1) {
-  const row = Buffer.alloc(1 + size * 4);
-  for (let px = 0; px < size; px += 1) {
-    const sum: [number, number, number, number] = [0, 0, 0, 0];
-    for (let sy = 0; sy < samples; sy += 1) {
-      for (let sx = 0; sx < samples; sx += 1) {
-        const x = ((px + (sx + 0.5) / samples) / size) * 2 - 1;
-        const y = ((py + (sy + 0.5) / samples) / size) * 2 - 1;
-        const [r, g, b, a] = shade(x, y);
-        sum[0] += r * a;
-        sum[1] += g * a;
-        sum[2] += b * a;
-        sum[3] += a;
-      }
-    }
-    const alpha = sum[3];
-    const at = 1 + px * 4;
-    if (alpha > 0) {
-      row[at] = Math.round(sum[0] / alpha);
-      row[at + 1] = Math.round(sum[1] / alpha);
-      row[at + 2] = Math.round(sum[2] / alpha);
-    }
-    row[at + 3] = Math.round(alpha / (samples * samples));
-  }
-  rows.push(row);
-}
-
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;
   for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -102,17 +75,51 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-const header = Buffer.alloc(13);
-header.writeUInt32BE(size, 0);
-header.writeUInt32BE(size, 4);
-header[8] = 8; // bits per channel
-header[9] = 6; // RGBA
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk('IHDR', header),
-  chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
-  chunk('IEND', Buffer.alloc(0)),
-]);
-const target = new URL('../assets/logo.png', import.meta.url);
-writeFileSync(target, png);
-console.log(`${target.pathname}: ${png.length} bytes`);
+/** The logo as a PNG image of `size` by `size` pixels. */
+export function drawLogo(size: number): Buffer {
+  const rows: Buffer[] = [];
+  for (let py = 0; py < size; py += 1) {
+    const row = Buffer.alloc(1 + size * 4);
+    for (let px = 0; px < size; px += 1) {
+      const sum: [number, number, number, number] = [0, 0, 0, 0];
+      for (let sy = 0; sy < samples; sy += 1) {
+        for (let sx = 0; sx < samples; sx += 1) {
+          const x = ((px + (sx + 0.5) / samples) / size) * 2 - 1;
+          const y = ((py + (sy + 0.5) / samples) / size) * 2 - 1;
+          const [r, g, b, a] = shade(x, y);
+          sum[0] += r * a;
+          sum[1] += g * a;
+          sum[2] += b * a;
+          sum[3] += a;
+        }
+      }
+      const alpha = sum[3];
+      const at = 1 + px * 4;
+      if (alpha > 0) {
+        row[at] = Math.round(sum[0] / alpha);
+        row[at + 1] = Math.round(sum[1] / alpha);
+        row[at + 2] = Math.round(sum[2] / alpha);
+      }
+      row[at + 3] = Math.round(alpha / (samples * samples));
+    }
+    rows.push(row);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bits per channel
+  header[9] = 6; // RGBA
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const target = new URL('../assets/logo.png', import.meta.url);
+  const png = drawLogo(264);
+  writeFileSync(target, png);
+  console.log(`${target.pathname}: ${png.length} bytes`);
+}

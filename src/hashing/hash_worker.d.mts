@@ -40,3 +40,6 @@ export function readIndex(task: {
 
 /** The member names of a valid JSON object text in the text's order, each once. */
 export function memberNamesInOrder(text: string): string[];
+
+/** The worker data that makes the module a pool thread. */
+export const poolThread: string;

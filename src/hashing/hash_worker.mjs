@@ -7,6 +7,10 @@
 // cost a fraction of awaited ones.
 import { createHash } from 'node:crypto';
 import { closeSync, lstatSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+
+/** The worker data that makes this module a pool thread (hash_pool.ts). */
+export const poolThread = 'vantaro-hash-pool';
 
 const blockSize = 1024 * 1024;
 /** The one read buffer of this thread, made at its first hash. */
@@ -183,4 +187,18 @@ export function memberNamesInOrder(text) {
     }
   }
   return [...names];
+}
+
+const tasks = { default: hashFile, statusOfFiles, readIndex };
+
+// On a pool thread: one task at a time, each message naming its task and carrying its input.
+if (!isMainThread && workerData === poolThread) {
+  parentPort.on('message', ({ name, task }) => {
+    const answer = tasks[name](task);
+    const transfer = [];
+    for (const value of Object.values(answer)) {
+      if (value instanceof Float64Array) transfer.push(value.buffer);
+    }
+    parentPort.postMessage(answer, transfer);
+  });
 }

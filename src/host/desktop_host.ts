@@ -11,6 +11,7 @@ import {
   PlatformException,
 } from '../launcher/native_bridge.ts';
 import { writeFileAtomic } from '../support/atomic_file.ts';
+import { embeddedFile } from '../support/embedded.ts';
 import { packageRoot } from '../support/package_root.ts';
 import { CrashStore } from './crash_store.ts';
 import { configFolder, gameFolder } from './folders.ts';
@@ -36,8 +37,13 @@ interface PackageVersion {
   versionCode: number;
 }
 
-function readVersion(packageFile: string): PackageVersion {
-  const pkg = JSON.parse(readFileSync(packageFile, 'utf8')) as {
+/** The version in package.json: the package's file, or the standalone program's copy. */
+function readVersion(packageFile: string | undefined): PackageVersion {
+  const text =
+    packageFile === undefined
+      ? (embeddedFile('package.json') ?? readFileSync(join(packageRoot, 'package.json')))
+      : readFileSync(packageFile);
+  const pkg = JSON.parse(text.toString('utf8')) as {
     version?: unknown;
     versionCode?: unknown;
   };
@@ -92,7 +98,7 @@ export class DesktopHost implements MethodChannel {
     this.gameDir = resolve(gameFolder(this.env));
     this.configDir = resolve(configFolder(this.env));
     this.crashes = new CrashStore(join(this.configDir, 'crash_reports'));
-    this.version = readVersion(options.packageFile ?? join(packageRoot, 'package.json'));
+    this.version = readVersion(options.packageFile);
   }
 
   async invokeMethod(method: string, args?: ChannelArgs | null): Promise<unknown> {

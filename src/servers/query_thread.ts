@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { threadModuleUrl } from '../support/thread_module.ts';
 
 /** One answer datagram as the query thread read it. */
 export interface TimedAnswer {
@@ -43,7 +44,9 @@ function queryThread(): Worker {
   if (thread === null) {
     // The thread is plain JavaScript: the process's own flags (a TypeScript loader above all)
     // stay out of it.
-    const worker = new Worker(new URL('./query_worker.mjs', import.meta.url), { execArgv: [] });
+    const worker = new Worker(threadModuleUrl('query_worker.mjs', import.meta.url), {
+      execArgv: [],
+    });
     worker.on('message', (message: ThreadMessage) => sockets.get(message.id)?.receive(message));
     worker.on('error', (error) => stopped(worker, error));
     worker.on('exit', (code) => stopped(worker, new Error(`the query thread ended (${code})`)));

@@ -20,7 +20,7 @@ import {
 } from '../ui_contract.ts';
 import { SnapshotChannel, type SnapshotSource } from './event_stream.ts';
 import { Session } from './session.ts';
-import { StaticFiles } from './static_files.ts';
+import { folderFiles, StaticFiles, type WebFiles } from './static_files.ts';
 
 export type { SnapshotSource } from './event_stream.ts';
 
@@ -51,6 +51,8 @@ export interface UiServerOptions {
   port?: number;
   /** The folder of the built web app. */
   webRoot: string;
+  /** The built web app's files from elsewhere than `webRoot` (the standalone program's own). */
+  webFiles?: WebFiles;
   /** The objects whose snapshots the event stream carries; one left out is not sent. */
   sources: { [N in SnapshotName]?: SnapshotSource<Snapshots[N]> };
   handlers: ChannelHandlers;
@@ -94,7 +96,7 @@ export class UiServer {
     private readonly server: Server,
     private readonly options: UiServerOptions,
   ) {
-    this.files = new StaticFiles(resolve(options.webRoot));
+    this.files = new StaticFiles(options.webFiles ?? folderFiles(resolve(options.webRoot)));
   }
 
   static async start(options: UiServerOptions): Promise<UiServer> {

@@ -1,9 +1,11 @@
 import type { LauncherController } from '../launcher/launcher_controller.ts';
+import { standalone } from '../support/embedded.ts';
 import { ArchiveShelf, archiveHandlers, versionSwitchHandlers } from './archive/index.ts';
 import { BrowserChannel, browserHandlers } from './browser/index.ts';
 import { hostHandlers } from './host/index.ts';
 import { UiServer } from './index.ts';
 import { launcherHandlers, launcherSource } from './launcher/index.ts';
+import { embeddedFiles } from './static_files.ts';
 import { touchBindsHandlers } from './touch_binds/index.ts';
 import { buildWeb, webBuildNeeded, webRoot } from './web_build.ts';
 
@@ -23,6 +25,7 @@ export async function serveLauncher(
   const archive = new ArchiveShelf();
   return UiServer.start({
     webRoot,
+    ...(standalone ? { webFiles: embeddedFiles('web/dist') } : {}),
     port: options.port ?? 0,
     ...(options.intervalMs === undefined ? {} : { intervalMs: options.intervalMs }),
     sources: { launcher: launcherSource(controller), browser },

@@ -1,5 +1,6 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { standalone } from '../support/embedded.ts';
 import { packageRoot as repo } from '../support/package_root.ts';
 
 /** The folder of the built screens. */
@@ -39,8 +40,12 @@ async function newest(path: string): Promise<number> {
   return latest;
 }
 
-/** True when there is no build, or a source changed after it was made. */
+/**
+ * True when there is no build, or a source changed after it was made; never in the standalone
+ * program, which carries its build.
+ */
 export async function webBuildNeeded(): Promise<boolean> {
+  if (standalone) return false;
   let built: number;
   try {
     built = (await stat(join(webRoot, 'index.html'))).mtimeMs;

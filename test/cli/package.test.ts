@@ -45,13 +45,10 @@ it('packs into a tarball that installs a working vantaro without the checkout', 
 
   const installed = join(prefix, 'lib', 'node_modules', 'vantaro-launcher');
   const pkg = JSON.parse(await readFile(join(checkout, 'package.json'), 'utf8'));
-  const modules = await readdir(join(installed, 'node_modules'));
-  for (const runtime of Object.keys(pkg.dependencies)) expect(modules).toContain(runtime);
-  for (const buildOnly of Object.keys(pkg.devDependencies)) {
-    expect(modules).not.toContain(buildOnly.split('/')[0]);
-  }
+  // Everything the program runs is in its build: no package is installed with it.
+  expect(pkg.dependencies).toBeUndefined();
   expect((await readdir(installed)).sort()).toEqual(
-    ['README.md', 'bin', 'dist', 'node_modules', 'package.json', 'web'].sort(),
+    ['README.md', 'bin', 'dist', 'package.json', 'web'].sort(),
   );
   expect((await stat(join(installed, 'web', 'dist', 'index.html'))).isFile()).toBe(true);
 
