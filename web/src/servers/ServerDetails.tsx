@@ -17,7 +17,7 @@ import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { Sheet } from 'react-modal-sheet';
 import { tabbables } from '../focus_keeper.ts';
 import { serverColors } from './colors.ts';
@@ -59,7 +59,7 @@ export function _ServerDetails({
   onMain,
   gameRunning = false,
 }: DetailsProps) {
-  const runningId = useId();
+  const runningId = `join-running-${row.id}`;
   const wrong = mismatched(row);
   const rules = row.rules.filter(([, value]) => value !== '');
   // Each chip is keyed by its kind: texts repeat (a mode may read like the version, or
