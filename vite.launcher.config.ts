@@ -38,6 +38,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'node20',
     emptyOutDir: false,
-    rollupOptions: { output: { entryFileNames: 'vantaro.mjs' } },
+    rollupOptions: {
+      output: { entryFileNames: 'vantaro.mjs', chunkFileNames: '[name]-[hash].mjs' },
+    },
   },
 });

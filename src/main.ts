@@ -10,24 +10,14 @@
  *   vantaro check|sync [--deep] [--json]
  *   vantaro servers [--tab TAB] [--json]
  */
-import {
-  type Command,
-  exitCode,
-  readCommandLine,
-  runCommand,
-  UsageError,
-  usage,
-} from './cli/index.ts';
-import { DesktopHost } from './host/desktop_host.ts';
-import { openerCommand, openWith } from './host/system_open.ts';
-import { claimInstance } from './launcher/instance.ts';
-import { LauncherController } from './launcher/launcher_controller.ts';
-import { NativeBridge } from './launcher/native_bridge.ts';
+
+import { type Command, exitCode, readCommandLine, UsageError, usage } from './cli/arguments.ts';
+import type { DesktopHost } from './host/desktop_host.ts';
 import type { UiServer } from './ui_server/index.ts';
-import { serveLauncher } from './ui_server/launcher_server.ts';
 
 async function show(url: string, open: boolean): Promise<void> {
   if (!open) return;
+  const { openerCommand, openWith } = await import('./host/system_open.ts');
   try {
     await openWith(openerCommand(process.env), url, process.env);
   } catch (failure) {
@@ -39,6 +29,11 @@ async function startScreens(
   host: DesktopHost,
   { port, open }: { port: number; open: boolean },
 ): Promise<void> {
+  const [{ claimInstance }, { LauncherController }, { serveLauncher }] = await Promise.all([
+    import('./launcher/instance.ts'),
+    import('./launcher/launcher_controller.ts'),
+    import('./ui_server/launcher_server.ts'),
+  ]);
   let serve: (server: Promise<UiServer>) => void = () => {};
   const served = new Promise<UiServer>((resolve) => {
     serve = resolve;
@@ -95,10 +90,30 @@ async function main(): Promise<void> {
     exit(exitCode.usage);
     return;
   }
+  if (command.name === 'help') {
+    process.stdout.write(usage);
+    exit(exitCode.done);
+    return;
+  }
+  // Each command loads what it needs only: the answer to --version waits for no more than the
+  // host, a check for no screens, the screens for no command line.
+  const [{ DesktopHost }, { NativeBridge }] = await Promise.all([
+    import('./host/desktop_host.ts'),
+    import('./launcher/native_bridge.ts'),
+  ]);
   const host = new DesktopHost();
   NativeBridge.channel = host;
-  if (command.name === 'start') await startScreens(host, command);
-  else exit(await runCommand(command, exit));
+  if (command.name === 'version') {
+    process.stdout.write(`${(await NativeBridge.info()).versionName}\n`);
+    exit(exitCode.done);
+    return;
+  }
+  if (command.name === 'start') {
+    await startScreens(host, command);
+    return;
+  }
+  const { runCommand } = await import('./cli/index.ts');
+  exit(await runCommand(command, exit));
 }
 
 main().catch((failure: unknown) => {

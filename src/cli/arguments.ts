@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { type BrowserTab, browserTabs } from '../servers/server_browser.ts';
+import { type BrowserTab, browserTabs } from '../servers/browser_tabs.ts';
 
 /** What one run of the program was asked to do. */
 export type Command =
@@ -8,6 +8,9 @@ export type Command =
   | { name: 'servers'; tab: BrowserTab; json: boolean }
   | { name: 'version' }
   | { name: 'help' };
+
+/** Exit statuses of the program. */
+export const exitCode = { done: 0, failed: 1, usage: 2, filesMissing: 3, interrupted: 130 };
 
 /** A command line the program does not understand; the program answers it with its usage. */
 export class UsageError extends Error {}

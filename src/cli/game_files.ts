@@ -6,6 +6,7 @@ import {
   readyText,
 } from '../launcher/game_files_texts.ts';
 import { type LauncherController, Phase } from '../launcher/launcher_controller.ts';
+import { exitCode } from './arguments.ts';
 import { jsonText, type Output, printable } from './output.ts';
 import { jsonView, type ProgressView, plainView, terminalView, workOf } from './progress.ts';
 
@@ -13,9 +14,6 @@ export interface GameFilesOptions {
   deep: boolean;
   json: boolean;
 }
-
-/** Exit statuses of the program. */
-export const exitCode = { done: 0, failed: 1, usage: 2, filesMissing: 3, interrupted: 130 };
 
 /** The end of a check or sync, as scripts read it. */
 interface Outcome {

@@ -4,34 +4,27 @@
  * screens, in the same folders, with the same settings.
  */
 import { LauncherController } from '../launcher/launcher_controller.ts';
-import { NativeBridge } from '../launcher/native_bridge.ts';
 import type { Command } from './arguments.ts';
-import { usage } from './arguments.ts';
-import { exitCode, GameFilesCommand } from './game_files.ts';
+import { exitCode } from './arguments.ts';
+import { GameFilesCommand } from './game_files.ts';
 import { Output } from './output.ts';
 import { listServers } from './servers.ts';
 
 export type { Command } from './arguments.ts';
-export { readCommandLine, UsageError, usage } from './arguments.ts';
-export { exitCode } from './game_files.ts';
+export { exitCode, readCommandLine, UsageError, usage } from './arguments.ts';
 
 /**
- * Runs a command other than `start` and gives the exit status. The host channel must be set.
+ * Runs a command of the game files or the servers and gives the exit status (`start`, `help`
+ * and `version` are the program's own). The host channel must be set.
  * `exit` ends the program at once with a status (Ctrl+C while nothing needs finishing).
  */
 export async function runCommand(
-  command: Exclude<Command, { name: 'start' }>,
+  command: Exclude<Command, { name: 'start' | 'help' | 'version' }>,
   exit: (code: number) => void,
 ): Promise<number> {
   const out = new Output(process.stdout);
   const err = new Output(process.stderr);
   switch (command.name) {
-    case 'help':
-      out.write(usage);
-      return exitCode.done;
-    case 'version':
-      out.line((await NativeBridge.info()).versionName);
-      return exitCode.done;
     case 'servers':
       return listServers(command, out, err);
     case 'check':

@@ -1,7 +1,7 @@
 import { NativeBridge } from '../launcher/native_bridge.ts';
 import { LauncherSettings } from '../launcher/settings.ts';
 import { type BrowserTab, ServerBrowser, type ServerInfo } from '../servers/server_browser.ts';
-import { exitCode } from './game_files.ts';
+import { exitCode } from './arguments.ts';
 import { jsonText, type Output, printable } from './output.ts';
 
 export interface ServersOptions {

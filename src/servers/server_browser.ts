@@ -20,16 +20,9 @@ export { clientVersion } from '../support/build_config.ts';
 export { defaultPort, ServerAddress } from './server_address.ts';
 export { ServerInfo } from './server_info.ts';
 
-export const BrowserTab = {
-  internet: 'internet',
-  official: 'official',
-  favorites: 'favorites',
-  history: 'history',
-} as const;
-export type BrowserTab = (typeof BrowserTab)[keyof typeof BrowserTab];
+import { BrowserTab, browserTabs } from './browser_tabs.ts';
 
-/** The tabs in the order the screen shows them. */
-export const browserTabs: readonly BrowserTab[] = Object.values(BrowserTab);
+export { BrowserTab, browserTabs };
 
 /** Time limits of the browser's downloads and queries; the defaults are the product's own. */
 export interface BrowserOptions {
