@@ -2,9 +2,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
 /**
- * A TypeScript script of this checkout in a process of its own (with `nodeFlags` before the
- * script), its standard input open and its output read line by line; `nextLine` fails, naming
- * `what`, once the output has ended.
+ * A script in a process of its own (with `nodeFlags` before the script): a TypeScript script
+ * of this checkout, or a built one (`.mjs`, run by Node alone). Its standard input is open and
+ * its output read line by line; `nextLine` fails, naming `what`, once the output has ended.
  */
 export function startScript(
   script: string,
@@ -12,7 +12,8 @@ export function startScript(
   what: string,
   nodeFlags: string[] = [],
 ): { child: ChildProcess; nextLine(): Promise<string> } {
-  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', script, ...args], {
+  const loader = script.endsWith('.mjs') ? [] : ['--import', 'tsx'];
+  const child = spawn(process.execPath, [...nodeFlags, ...loader, script, ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream })[
