@@ -226,7 +226,7 @@ function load(): string {
 }
 
 function verdict(ratio: number, goal: number): string {
-  return `ours/peer ${ratio.toFixed(2)} (goal at most ${goal.toFixed(1)}: ${ratio <= goal ? 'met' : 'missed'})`;
+  return `ours/peer ${ratio.toFixed(2)} (goal at most ${goal}: ${ratio <= goal ? 'met' : 'missed'})`;
 }
 
 function memoryVerdict(kib: number, goalMB: number): string {
