@@ -5,7 +5,13 @@
  * from Node. Progress travels as numbers; the screens turn them into words.
  */
 import { z } from 'zod/mini';
-import { maxTouchSize, minTouchSize } from './launcher/touch_bind_limits.ts';
+import {
+  maxTouchBinds,
+  maxTouchKeyName,
+  maxTouchLabel,
+  maxTouchSize,
+  minTouchSize,
+} from './launcher/touch_bind_limits.ts';
 import { isHostText } from './servers/server_address.ts';
 import type { ServerFilters } from './servers/server_filters.ts';
 
@@ -262,8 +268,8 @@ export const crashReportCalls = {
 } satisfies Record<string, CallShape>;
 
 const touchBind = z.strictObject({
-  keyName: z.string().check(z.minLength(1)),
-  label: z.string(),
+  keyName: z.string().check(z.minLength(1), z.maxLength(maxTouchKeyName)),
+  label: z.string().check(z.maxLength(maxTouchLabel)),
   x: z.number(),
   y: z.number(),
 });
@@ -272,7 +278,7 @@ export type TouchBindData = z.output<typeof touchBind>;
 const touchBindsConfig = z.strictObject({
   show: z.boolean(),
   size: z.int().check(z.gte(minTouchSize), z.lte(maxTouchSize)),
-  binds: z.array(touchBind),
+  binds: z.array(touchBind).check(z.maxLength(maxTouchBinds)),
 });
 export type TouchBindsConfigData = z.output<typeof touchBindsConfig>;
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DesktopHost } from '../src/host/desktop_host.ts';
 import { NativeBridge } from '../src/launcher/native_bridge.ts';
 import { TouchBindsStore } from '../src/launcher/touch_binds.ts';
+import { touchBindsCalls } from '../src/ui_contract.ts';
 import { ScriptedChannel } from './support/scripted_channel.ts';
 import { useTempDirs } from './support/temp_dir.ts';
 
@@ -64,6 +65,28 @@ describe('TouchBindsStore._parse', () => {
     expect(
       TouchBindsStore._parse(`{"binds":[${binds.join(',')}]}`).binds.map((b) => b.keyName),
     ).toEqual(['A', 'B']);
+  });
+});
+
+describe("a stored configuration beyond the editor's limits", () => {
+  it('reads as the editor could have made it, so that the page can save it again', () => {
+    const long = (n: number) => `${'Jump'.repeat(50)}-${n}`;
+    const binds = [
+      { k: 'K'.repeat(300), l: 'too long a key' },
+      { k: 'A', l: 'Sprint!😀' },
+      ...Array.from({ length: 298 }, (_, n) => ({ k: `F${n}`, l: long(n), x: 0.5, y: 0.5 })),
+    ];
+    const text = JSON.stringify({ show: true, size: 56, binds });
+    expect(text.length).toBeGreaterThan(64 * 1024);
+    const config = TouchBindsStore._parse(text);
+    expect(config.binds).toHaveLength(40);
+    expect(config.binds.slice(0, 2)).toEqual([
+      { keyName: 'A', label: 'Sprint!', x: -1, y: -1 },
+      { keyName: 'F0', label: 'JumpJump', x: 0.5, y: 0.5 },
+    ]);
+    expect(config.binds.at(-1)?.keyName).toBe('F38');
+    expect(touchBindsCalls.save.args.safeParse({ config }).success).toBe(true);
+    expect(JSON.stringify({ config }).length).toBeLessThan(8 * 1024);
   });
 });
 

@@ -5,3 +5,5 @@ export const maxTouchSize = 96;
 export const maxTouchBinds = 40;
 /** The longest text typed for a button in the editor. */
 export const maxTouchLabel = 8;
+/** The longest key name a stored button may have; the hosts' names have a few letters. */
+export const maxTouchKeyName = 256;

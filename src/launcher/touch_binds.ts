@@ -7,7 +7,13 @@ import {
   writeJson,
 } from '../support/json.ts';
 import { NativeBridge } from './native_bridge.ts';
-import { maxTouchSize, minTouchSize } from './touch_bind_limits.ts';
+import {
+  maxTouchBinds,
+  maxTouchKeyName,
+  maxTouchLabel,
+  maxTouchSize,
+  minTouchSize,
+} from './touch_bind_limits.ts';
 
 export { maxTouchBinds, maxTouchSize, minTouchSize } from './touch_bind_limits.ts';
 
@@ -41,6 +47,13 @@ function coordinate(value: JsonValue | undefined): number {
   throw new TypeError('a coordinate is not a number');
 }
 
+/** The first `max` characters of a text, without half of a surrogate pair at the end. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 /** The touch buttons text, stored by the host and read by the game. */
 export class TouchBindsStore {
   /** Never fails: a failed call or a null reply gives the defaults. */
@@ -53,7 +66,11 @@ export class TouchBindsStore {
     }
   }
 
-  /** Reads a stored text leniently; a failure part-way keeps what was read before it. */
+  /**
+   * Reads a stored text leniently; a failure part-way keeps what was read before it. What is
+   * read keeps to the editor's limits, so that the page can always save it again: the first
+   * 40 buttons, each label cut to 8 characters, no button whose key is longer than a key name.
+   */
   static _parse(text: string): TouchBindsConfig {
     const config = defaults();
     let root: JsonValue;
@@ -70,11 +87,19 @@ export class TouchBindsStore {
     if (!Array.isArray(root.binds)) return config;
     try {
       for (const element of root.binds) {
+        if (config.binds.length >= maxTouchBinds) break;
         if (!isJsonObject(element)) continue;
         const keyName = element.k;
-        if (typeof keyName !== 'string' || keyName === '') continue;
+        if (typeof keyName !== 'string' || keyName === '' || keyName.length > maxTouchKeyName) {
+          continue;
+        }
         const label = typeof element.l === 'string' && element.l !== '' ? element.l : keyName;
-        config.binds.push({ keyName, label, x: coordinate(element.x), y: coordinate(element.y) });
+        config.binds.push({
+          keyName,
+          label: cut(label, maxTouchLabel),
+          x: coordinate(element.x),
+          y: coordinate(element.y),
+        });
       }
     } catch {
       // The buttons read so far stay.
