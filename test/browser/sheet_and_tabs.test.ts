@@ -90,6 +90,32 @@ describe.skipIf(executable === null)('the details sheet and the tab bar in Chrom
     await page.getByTestId('server-details').getByRole('heading', { name }).waitFor();
   });
 
+  it('gives an Escape that follows the click at once to the sheet, not to the screen', async () => {
+    const page = await openServers(400, 800);
+    // The Escape comes in the task after the click, before the sheet has drawn anything.
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          document
+            .querySelector<HTMLElement>('[data-testid="page-internet"] [data-testid="server-tile"]')
+            ?.click();
+          setTimeout(() => {
+            (document.activeElement ?? document.body).dispatchEvent(
+              new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+            );
+            done();
+          }, 0);
+        }),
+    );
+    await page.getByTestId('details-sheet').waitFor({ state: 'detached' });
+    // Still on the Servers screen, which takes clicks: a row opens its details.
+    const tile = page.getByTestId('page-internet').getByTestId('server-tile').nth(1);
+    const name = await tile.getByTestId('tile-title').innerText();
+    await tile.click();
+    await page.getByTestId('server-details').getByRole('heading', { name }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Servers' }).count()).toBe(1);
+  });
+
   it('draws one tab indicator under the selected tab, on a wide window and after resizes', async () => {
     const page = await openServers(1600, 800);
     const sizes = [

@@ -117,9 +117,12 @@ function page(browser: BrowserSnapshot, answer: Answer = () => null) {
 const joining: Answer = (operation) =>
   operation === 'saveName' || operation === 'rememberJoin' ? true : null;
 
+/** The row of the list with this title (a sheet sliding away may still show the same name). */
 function tile(title: string): HTMLElement {
-  const found = screen.getByText(title).closest<HTMLElement>('[data-testid="server-tile"]');
-  if (found === null) throw new Error(`no tile ${title}`);
+  const found = screen
+    .getAllByTestId('server-tile')
+    .find((row) => within(row).queryByText(title) !== null);
+  if (found === undefined) throw new Error(`no tile ${title}`);
   return found;
 }
 
@@ -598,6 +601,35 @@ describe('ServerBrowserPage details sheet', () => {
     );
     expect(await button(sheet, 'GET CLIENT 0.7')).toBeEnabled();
     expect(within(sheet).queryByText('Rules')).toBeNull();
+  });
+});
+
+describe('ServerBrowserPage Escape', () => {
+  const pressEscape = () =>
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+
+  it('closes a sheet just asked for and leaves the screen only at the next Escape', async () => {
+    const view = page(browserSnapshot({ internet: { servers: [server({ name: 'Harbor' })] } }));
+    fireEvent.click(tile('Harbor'));
+    pressEscape();
+    expect(view.recorded.popped).toBe(0);
+    // The sheet sliding away is no dialog any more and leaves the screen's Escape alone.
+    expect(screen.queryByRole('dialog')).toBeNull();
+    pressEscape();
+    expect(view.recorded.popped).toBe(1);
+  });
+
+  it('closes a password dialog that has not taken the focus yet, and nothing else', async () => {
+    const view = page(
+      browserSnapshot({ internet: { servers: [server({ name: 'Den', locked: true })] } }),
+      joining,
+    );
+    await openAndJoin('Den');
+    await screen.findByRole('dialog', { name: 'Den' });
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Den' })).toBeNull());
+    expect(view.recorded.popped).toBe(0);
+    expect(view.calls('launchGame')).toEqual([]);
   });
 });
 

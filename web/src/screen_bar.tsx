@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
+import { useEscapeLayer } from './escape.ts';
 import { useNavigation } from './navigation.tsx';
 
 /** The title bar of a screen on top of another, with the way back. */
@@ -37,16 +38,9 @@ export function useShown(): { readonly current: boolean } {
 }
 
 /**
- * Escape closes the screen, unless a dialog or sheet is open on it: that one closes first.
+ * Escape closes the screen, unless a dialog or sheet is open on it: that one closes first
+ * (`escape.ts`).
  */
 export function useEscapeBack(back: () => void): void {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      if (document.querySelector('[role="dialog"]') !== null) return;
-      back();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [back]);
+  useEscapeLayer(true, back);
 }

@@ -270,7 +270,11 @@ export function ServerBrowserPage() {
   const lastSeen = useRef<ServerRow | null>(null);
   const found = details === null ? null : rowOf(browser, details);
   if (found !== null) lastSeen.current = found;
-  const shownRow = details === null ? null : (found ?? lastSeen.current ?? details.last);
+  // A sheet that slides away keeps the record it showed, instead of going empty.
+  const shownRow =
+    details === null
+      ? lastSeen.current
+      : (found ?? (lastSeen.current?.id === details.id ? lastSeen.current : details.last));
 
   // The parts below get actions that never change, so that a snapshot redraws only the
   // parts whose data changed: the pages of the tabs, the open sheet.

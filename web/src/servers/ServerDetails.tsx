@@ -19,6 +19,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { Sheet } from 'react-modal-sheet';
+import { useEscapeLayer } from '../escape.ts';
 import { tabbables } from '../focus_keeper.ts';
 import { serverColors } from './colors.ts';
 import { answered, mismatched, mismatchText, noAnswerText, playersLine } from './texts.ts';
@@ -243,16 +244,7 @@ export function DetailsSheet({ open, label, onClose, children }: SheetProps) {
   const [rising, setRising] = useState(false);
   const sheet = useRef<HTMLDivElement>(null);
   const opener = useRef<HTMLElement | null>(null);
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open, onClose]);
+  useEscapeLayer(open, onClose);
   useEffect(() => {
     if (open) {
       setRising(true);
@@ -281,9 +273,12 @@ export function DetailsSheet({ open, label, onClose, children }: SheetProps) {
       <Sheet.Container
         ref={sheet}
         data-testid="details-sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
+        // Once asked to close, the sheet that slides away is no dialog any more: nothing in it
+        // is in reach, and the screen behind is the one in use again.
+        role={open ? 'dialog' : undefined}
+        aria-modal={open ? 'true' : undefined}
+        aria-label={open ? label : undefined}
+        inert={!open}
         tabIndex={-1}
         onKeyDown={keepTabInside}
         style={{

@@ -2,7 +2,6 @@ import { downloadSpeedLimits, type RenderScale, renderScales } from '@core/ui_co
 import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -13,6 +12,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import { type KeyboardEvent, useId, useState } from 'react';
 import { DeleteDialog } from '../delete_dialog.tsx';
+import { Dialog } from '../dialog.tsx';
 import { speedLimitText } from './judge.ts';
 
 interface Closing<T> {

@@ -1,11 +1,11 @@
 import { maxTouchLabel } from '@core/launcher/touch_bind_limits.ts';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
+import { Dialog } from '../dialog.tsx';
 
 export interface NewButton {
   /** The key field's text as typed, capitalised. */
