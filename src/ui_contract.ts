@@ -179,6 +179,8 @@ export interface BrowserSnapshot {
   clientVersion: string;
   /** The filters the lists are shown with, as the settings hold them. */
   serverFilters: ServerFilters;
+  /** The server joined last (the first of the history); null while there is none. */
+  lastJoined: ServerRow | null;
 }
 
 /** The objects whose snapshots the event stream carries, each under its own event name. */
@@ -305,6 +307,8 @@ const saved = z.boolean();
 /** The server browser's operations; the join's history entry included. */
 export const browserCalls = {
   refresh: { args: z.strictObject({ tab }), result: nothing },
+  /** Asks the server joined last for what `lastJoined` shows. */
+  queryLastJoined: { args: none, result: nothing },
   /**
    * Asks one record for its players and rules; answers when the query is over, true when the
    * record then has its player list (false: the server did not answer, or the record is gone).

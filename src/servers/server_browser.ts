@@ -46,6 +46,8 @@ export class ServerBrowser extends ChangeNotifier {
   readonly _busy = byTab(() => false);
   readonly _errors = byTab<string | null>(() => null);
   readonly _loadedTabs = new Set<BrowserTab>();
+  /** The record of the server joined last, made on first use and again when that changes. */
+  private _lastJoined: ServerInfo | null = null;
 
   constructor(
     readonly settings: LauncherSettings,
@@ -170,6 +172,38 @@ export class ServerBrowser extends ChangeNotifier {
     list.splice(0, list.length, ...trimmed);
     if (joined === undefined) {
       queryServers([info], () => this.notifyListeners(), this.options.query).catch(() => {});
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * The record of the server joined last (the first of the history), the History tab's own
+   * when that tab lists it; null while the history is empty.
+   */
+  lastJoined(): ServerInfo | null {
+    const key = this.settings.history[0];
+    const address = key === undefined ? null : ServerAddress.parse(key);
+    if (address === null) {
+      this._lastJoined = null;
+      return null;
+    }
+    const listed = this.servers(BrowserTab.history).find((info) => info.address.equals(address));
+    if (listed !== undefined) {
+      this._lastJoined = listed;
+    } else if (this._lastJoined === null || !this._lastJoined.address.equals(address)) {
+      this._lastJoined = new ServerInfo(address);
+    }
+    return this._lastJoined;
+  }
+
+  /** Asks the server joined last for its name, version and lock; never fails. */
+  async queryLastJoined(): Promise<void> {
+    const info = this.lastJoined();
+    if (info === null) return;
+    try {
+      await queryServers([info], () => this.notifyListeners(), this.options.query);
+    } catch {
+      // A server that cannot be asked is shown by its address.
     }
     this.notifyListeners();
   }

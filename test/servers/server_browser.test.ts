@@ -250,6 +250,25 @@ describe('ServerBrowser', () => {
     expect(browser.loading(BrowserTab.history)).toBe(false);
   });
 
+  it('knows the server joined last by its answer, following the history', async () => {
+    const [alpha, den] = await start({ name: 'Alpha' }, { name: 'Den', locked: true });
+    const a = ServerAddress.parse(alpha?.address ?? '') as ServerAddress;
+    const d = ServerAddress.parse(den?.address ?? '') as ServerAddress;
+    const browser = new ServerBrowser(settings, fast);
+    expect(browser.lastJoined()).toBeNull();
+    await browser.rememberJoin(d);
+    await browser.queryLastJoined();
+    expect(browser.lastJoined()).toMatchObject({ name: 'Den', locked: true });
+    // The same record until another server is joined; the History tab's own once it has one.
+    expect(browser.lastJoined()).toBe(browser.lastJoined());
+    await browser.rememberJoin(a);
+    expect(browser.lastJoined()?.displayName).toBe(a.toString());
+    await browser.refresh(BrowserTab.history);
+    expect(browser.lastJoined()).toBe(
+      browser.servers(BrowserTab.history).find((s) => s.name === 'Alpha'),
+    );
+  });
+
   it('fills players and rules of one server on a details query', async () => {
     const [alpha] = await start({
       name: 'Alpha',

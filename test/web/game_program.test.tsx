@@ -1,6 +1,13 @@
-import type { GameProgramSnapshot, LauncherSnapshot, ServerRow } from '@core/ui_contract.ts';
+import { noServerFilters } from '@core/servers/server_filters.ts';
+import type {
+  BrowserSnapshot,
+  GameProgramSnapshot,
+  LauncherSnapshot,
+  ServerRow,
+} from '@core/ui_contract.ts';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { BrowserProvider } from '../../web/src/browser_context.tsx';
 import { _StatusPanel } from '../../web/src/home/StatusPanel.tsx';
 import { _ServerDetails } from '../../web/src/servers/ServerDetails.tsx';
 import { SettingsPage } from '../../web/src/settings/SettingsPage.tsx';
@@ -23,6 +30,27 @@ const program = (fields: Partial<GameProgramSnapshot>): GameProgramSnapshot => (
   source: 'none',
   path: null,
   canChoose: false,
+  ...fields,
+});
+
+const row = (version: string, fields: Partial<ServerRow> = {}): ServerRow => ({
+  id: 1,
+  host: '10.0.0.7',
+  port: 2301,
+  key: '10.0.0.7:2301',
+  address: '10.0.0.7:2301',
+  displayName: 'Alpha',
+  name: 'Alpha',
+  mode: '',
+  version,
+  versionMatches: version === '0.6',
+  players: 0,
+  maxPlayers: 8,
+  locked: false,
+  ping: 9,
+  hasPlayerList: true,
+  playerNames: [],
+  rules: [],
   ...fields,
 });
 
@@ -163,26 +191,6 @@ describe('the home card and the game', () => {
 });
 
 describe('JOIN while the game runs', () => {
-  const row = (version: string): ServerRow => ({
-    id: 1,
-    host: '10.0.0.7',
-    port: 2301,
-    key: '10.0.0.7:2301',
-    address: '10.0.0.7:2301',
-    displayName: 'Alpha',
-    name: 'Alpha',
-    mode: '',
-    version,
-    versionMatches: version === '0.6',
-    players: 0,
-    maxPlayers: 8,
-    locked: false,
-    ping: 9,
-    hasPlayerList: true,
-    playerNames: [],
-    rules: [],
-  });
-
   it.each([
     ['0.6', false, 'JOIN', true],
     ['0.6', true, 'JOIN', false],
@@ -205,5 +213,63 @@ describe('JOIN while the game runs', () => {
     const main = screen.getByRole('button', { name: label });
     expect((main as HTMLButtonElement).disabled).toBe(!enabled);
     if (!enabled) expect(main).toHaveAccessibleDescription('The game is running.');
+  });
+});
+
+describe('Rejoin on the home card', () => {
+  function home(lastJoined: ServerRow | null, playerName = 'Scout') {
+    const browser: BrowserSnapshot = {
+      tabs: {
+        internet: { servers: [], loading: false, error: null, loadedOnce: false },
+        official: { servers: [], loading: false, error: null, loadedOnce: false },
+        favorites: { servers: [], loading: false, error: null, loadedOnce: false },
+        history: { servers: [], loading: false, error: null, loadedOnce: false },
+      },
+      favorites: [],
+      playerName,
+      clientVersion: '0.6',
+      serverFilters: noServerFilters(),
+      lastJoined,
+    };
+    return renderScreen(
+      <BrowserProvider value={browser}>
+        <_StatusPanel />
+      </BrowserProvider>,
+      snapshot(),
+      (operation) => (operation === 'rememberJoin' ? true : null),
+    );
+  }
+
+  it.each([
+    ['an open server', false, {}],
+    ['a locked server, its password asked again', true, { password: 'pw"1' }],
+  ])('joins %s as JOIN does', async (_, locked, password) => {
+    const { recorded } = home(row('0.6', { locked }));
+    expect(recorded.calls).toEqual([['browser', 'queryLastJoined', {}]]);
+    fireEvent.click(screen.getByRole('button', { name: 'Rejoin Alpha' }));
+    if (locked) {
+      const dialog = await screen.findByRole('dialog', { name: 'Alpha' });
+      fireEvent.change(within(dialog).getByLabelText('Server password'), {
+        target: { value: 'pw"1' },
+      });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Join' }));
+    }
+    const address = { host: '10.0.0.7', port: 2301 };
+    await waitFor(() =>
+      expect(recorded.calls.slice(1)).toEqual([
+        ['browser', 'rememberJoin', address],
+        ['host', 'launchGame', { ...address, name: 'Scout', ...password }],
+      ]),
+    );
+  });
+
+  it('asks for a nickname first, and is not offered without a last server', async () => {
+    const { recorded, unmount } = home(row('0.6'), 'x');
+    fireEvent.click(screen.getByRole('button', { name: 'Rejoin Alpha' }));
+    expect(await screen.findByText(/^Pick a nickname first/)).toBeInTheDocument();
+    expect(recorded.calls.map(([, op]) => op)).toEqual(['queryLastJoined']);
+    unmount();
+    home(null);
+    expect(buttons()).toEqual(['PLAY ONLINE (disabled)', 'Single player']);
   });
 });

@@ -77,6 +77,7 @@ function browserSnapshot(
     playerName: 'Scout',
     clientVersion: '0.6',
     serverFilters: noServerFilters(),
+    lastJoined: null,
     ...fields,
   };
 }

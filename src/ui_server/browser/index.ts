@@ -46,6 +46,7 @@ export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
   snapshot(): BrowserSnapshot | null {
     const browser = this.model();
     if (browser === null) return null;
+    const lastJoined = browser.lastJoined();
     const tabs = Object.fromEntries(
       browserTabs.map((tab): [BrowserTab, BrowserTabSnapshot] => [
         tab,
@@ -63,6 +64,7 @@ export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
       playerName: browser.settings.playerName,
       clientVersion,
       serverFilters: { ...browser.settings.serverFilters },
+      lastJoined: lastJoined === null ? null : this.row(lastJoined),
     };
   }
 
@@ -187,6 +189,10 @@ export function browserHandlers(channel: BrowserChannel): ObjectHandlers<'browse
   return {
     refresh: async ({ tab }) => {
       await model().refresh(tab);
+      return null;
+    },
+    queryLastJoined: async () => {
+      await model().queryLastJoined();
       return null;
     },
     queryDetails: async ({ tab, id }) => {

@@ -36,6 +36,7 @@ import { GameProgramDialog } from '../settings/GameProgramDialog.tsx';
 import { fixedColors } from '../theme.ts';
 import { _BigButton } from './BigButton.tsx';
 import { CardProgress } from './CardProgress.tsx';
+import { useRejoin } from './rejoin.tsx';
 import {
   chooseProgramText,
   downloadDetailText,
@@ -70,6 +71,7 @@ function StatusPanel({ onPlayOnline }: StatusActions) {
   const theme = useTheme();
   const detailId = useId();
   const [choosing, setChoosing] = useState(false);
+  const last = useRejoin();
   const content = cardFor(launcher, {
     download: () => call('launcher', 'startDownload', {}),
     pause: () => call('launcher', 'cancelDownload', {}),
@@ -77,6 +79,7 @@ function StatusPanel({ onPlayOnline }: StatusActions) {
     retry: () => call('launcher', 'refresh', {}),
     stop: () => call('launcher', 'stopGame', {}),
     chooseProgram: () => setChoosing(true),
+    rejoin: last.row === null ? null : { name: last.row.displayName, run: last.rejoin },
     onPlayOnline,
     errorColor: theme.palette.error.main,
     detailId,
@@ -131,6 +134,7 @@ function StatusPanel({ onPlayOnline }: StatusActions) {
         </Box>
       ))}
       <GameProgramDialog open={choosing} onClose={() => setChoosing(false)} />
+      {last.dialog}
     </Card>
   );
 }
@@ -142,6 +146,8 @@ interface Handlers {
   retry: () => void;
   stop: () => void;
   chooseProgram: () => void;
+  /** The server joined last and the way back to it; null without one. */
+  rejoin: { name: string; run: () => void } | null;
   onPlayOnline: (() => void) | undefined;
   errorColor: string;
   /** The id of the card's detail, which says why a button is disabled. */
@@ -258,6 +264,20 @@ function cardFor(l: LauncherSnapshot, h: Handlers): CardContent {
               Single player
             </Button>
           ),
+          ...(h.rejoin === null || noProgram
+            ? []
+            : [
+                <Button
+                  key="rejoin"
+                  variant="outlined"
+                  fullWidth
+                  disabled={mandatory || l.launching}
+                  onClick={h.rejoin.run}
+                  sx={{ overflowWrap: 'anywhere' }}
+                >
+                  {`Rejoin ${h.rejoin.name}`}
+                </Button>,
+              ]),
         ],
       };
     }

@@ -30,25 +30,21 @@ import { useMessage } from '../messages.tsx';
 import { useNavigation } from '../navigation.tsx';
 import { useEscapeBack } from '../screen_bar.tsx';
 import { useAsk } from './ask.tsx';
-import { AddServerDialog, literalInput, PasswordDialog } from './dialogs.tsx';
+import { AddServerDialog, literalInput } from './dialogs.tsx';
 import { useFilterToggles } from './filter_toggles.ts';
 import type { ListQuery } from './filters.ts';
+import { joinServer } from './join.tsx';
 import { _ServerDetails, DetailsSheet } from './ServerDetails.tsx';
 import { _list } from './ServerList.tsx';
 import { _Toolbar } from './ServerToolbar.tsx';
 import {
-  _nameRe,
   filtersNotSavedText,
   invalidAddressText,
-  launchFailedText,
-  mismatched,
   nicknameInput,
-  nicknameText,
   tabId,
   tabLabels,
   tabPanelId,
 } from './texts.ts';
-import { _versionDialog } from './version_dialog.tsx';
 
 /**
  * A short window (a phone on its side, a desktop window zoomed to 200 %): the title bar and
@@ -181,48 +177,21 @@ export function ServerBrowserPage() {
   );
   const _saveName = nameSave.current;
 
-  const _askPassword = (row: ServerRow) =>
-    ask<string | null>(
-      (close) => <PasswordDialog title={row.displayName} confirm="Join" onClose={close} />,
-      null,
-    );
-
   const _join = async (row: ServerRow) => {
     if (!(await _saveName())) return;
-    const nickname = name.current.trim();
-    if (!_nameRe.test(nickname)) {
-      _snack(nicknameText);
-      return;
-    }
-    if (mismatched(row)) {
-      await _versionDialog(
-        {
-          call,
-          ask,
-          snack: _snack,
-          open: () => open.current,
-          close: pop,
-          clientVersion: latest.current?.clientVersion ?? '',
-          desktop: launcher.info?.platform === 'desktop',
-        },
-        row.version,
-      );
-      return;
-    }
-    let password: string | undefined;
-    if (row.locked) {
-      const typed = await _askPassword(row);
-      if (typed === null) return;
-      password = typed;
-    }
-    const address = { host: row.host, port: row.port };
-    if ((await call('browser', 'rememberJoin', address)) !== true) return;
-    const failure = await call('host', 'launchGame', {
-      ...address,
-      name: nickname,
-      ...(password === undefined ? {} : { password }),
-    });
-    if (typeof failure === 'string') _snack(launchFailedText(failure));
+    await joinServer(
+      {
+        call,
+        ask,
+        snack: _snack,
+        open: () => open.current,
+        close: pop,
+        clientVersion: latest.current?.clientVersion ?? '',
+        desktop: launcher.info?.platform === 'desktop',
+      },
+      row,
+      name.current.trim(),
+    );
   };
 
   const _addServer = async () => {

@@ -1,0 +1,59 @@
+import type { ServerRow } from '@core/ui_contract.ts';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { useCall } from '../actions.ts';
+import { useBrowser } from '../browser_context.tsx';
+import { useLauncher } from '../launcher_context.tsx';
+import { useMessage } from '../messages.tsx';
+import { useAsk } from '../servers/ask.tsx';
+import { joinServer } from '../servers/join.tsx';
+
+export interface Rejoin {
+  /** The server joined last; null while there is none. */
+  row: ServerRow | null;
+  /** Joins it as JOIN does: its password is asked again when it is locked. */
+  rejoin: () => void;
+  /** The dialog that a rejoin waits for, if any. */
+  dialog: ReactNode;
+}
+
+/** "Rejoin" of the home screen: the server joined last, asked for its name when it shows. */
+export function useRejoin(): Rejoin {
+  const browser = useBrowser();
+  const { launcher } = useLauncher();
+  const call = useCall();
+  const show = useMessage();
+  const { dialog, ask } = useAsk();
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const row = browser?.lastJoined ?? null;
+  const key = row?.key ?? null;
+  useEffect(() => {
+    if (key !== null) void call('browser', 'queryLastJoined', {});
+  }, [key, call]);
+
+  const rejoin = () => {
+    if (row === null || browser === null) return;
+    void joinServer(
+      {
+        call,
+        ask,
+        snack: (text) => {
+          if (open.current) show(text);
+        },
+        open: () => open.current,
+        close: () => {},
+        clientVersion: browser.clientVersion,
+        desktop: launcher.info?.platform === 'desktop',
+      },
+      row,
+      browser.playerName.trim(),
+    );
+  };
+  return { row, rejoin, dialog };
+}
