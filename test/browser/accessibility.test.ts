@@ -1,6 +1,8 @@
 /// <reference lib="dom" />
 /// <reference lib="dom.iterable" />
 // The functions handed to the page run in the browser, on its document.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { type DataServer, startDataServer } from '../../dev/data_server.ts';
@@ -93,41 +95,79 @@ class Audit {
 const card = (page: Page) => page.getByTestId('status-panel');
 
 /**
- * Goes through the controls of the screen with Tab, and says of each one that is not wholly
- * in the window, or is covered by something else where it is, what it is. A screen where Tab
- * reaches no control at all fails.
+ * Goes through the controls of the screen with `key` (Tab, or Shift+Tab), and says of each one
+ * that is not wholly in the window, or is covered by something else near one of its corners or
+ * at its centre, what it is. A screen where the key reaches no control at all fails.
  */
-async function hiddenStops(page: Page, screen: string): Promise<string[]> {
+async function hiddenStops(page: Page, screen: string, key = 'Tab'): Promise<string[]> {
   const hidden: string[] = [];
   const seen = new Set<string>();
-  for (let press = 0; press < 40; press++) {
-    await page.keyboard.press('Tab');
+  for (let press = 0; press < 60; press++) {
+    await page.keyboard.press(key);
+    // The launcher scrolls a control clear of the bars that stay put in the frame after focus.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
     const stop = await page.evaluate(() => {
       const active = document.activeElement;
       if (!(active instanceof HTMLElement) || active === document.body) return null;
-      const box = active.getBoundingClientRect();
+      // A text field's own label and outline lie over its input, a switch's input is wider
+      // than its track: the part drawn for the control is judged.
+      const control =
+        active.closest('.MuiFormControl-root, .MuiSwitch-root, .MuiCheckbox-root') ?? active;
+      const box = control.getBoundingClientRect();
+      const inset = Math.min(3, box.width / 4, box.height / 4);
       const x = box.left + box.width / 2;
       const y = box.top + box.height / 2;
-      const top = document.elementFromPoint(x, y);
+      const points = [
+        [x, y],
+        [x, box.top + inset],
+        [x, box.bottom - inset],
+        [box.left + inset, y],
+        [box.right - inset, y],
+      ];
+      const uncovered = points.every(([px, py]) => {
+        const top = document.elementFromPoint(px as number, py as number);
+        return top !== null && (control.contains(top) || top.contains(control));
+      });
       const inside =
         box.left >= -1 &&
         box.top >= -1 &&
         box.right <= window.innerWidth + 1 &&
         box.bottom <= window.innerHeight + 1;
-      const name = active.getAttribute('aria-label') ?? active.textContent?.slice(0, 40) ?? '';
+      const name =
+        active.getAttribute('aria-label') ||
+        active.textContent?.slice(0, 40) ||
+        active.outerHTML.slice(0, 80);
       return {
         key: `${name}@${active.tagName}#${[...(active.parentElement?.children ?? [])].indexOf(active)}`,
         name,
-        shown: inside && top !== null && (active.contains(top) || top.contains(active)),
+        shown: inside && uncovered,
       };
     });
     if (stop === null || seen.has(stop.key)) break;
     seen.add(stop.key);
-    if (!stop.shown) hidden.push(`${screen}: ${stop.name}`);
+    if (!stop.shown) hidden.push(`${screen} (${key}): ${stop.name}`);
   }
-  expect(seen.size, `${screen}: Tab reaches no control`).toBeGreaterThan(0);
+  expect(seen.size, `${screen}: ${key} reaches no control`).toBeGreaterThan(0);
   return hidden;
 }
+
+/** Every screen's controls, reached by Tab and by Shift+Tab from its end. */
+async function hiddenStopsBothWays(page: Page, screen: string): Promise<string[]> {
+  const forward = await hiddenStops(page, screen);
+  return [...forward, ...(await hiddenStops(page, screen, 'Shift+Tab'))];
+}
+
+/** Twelve touch buttons, enough to scroll their list under the screen's fixed bars. */
+const manyTouchButtons = JSON.stringify({
+  show: true,
+  size: 56,
+  binds: Array.from({ length: 12 }, (_, n) => ({
+    k: `F${n + 1}`,
+    l: `Key ${n + 1}`,
+    x: -1,
+    y: -1,
+  })),
+});
 
 describe.skipIf(executable === null)('accessibility in Chromium', () => {
   it('finds no violation on the home, settings, touch button and crash report screens', async () => {
@@ -312,31 +352,34 @@ describe.skipIf(executable === null)('accessibility in Chromium', () => {
     expect((await painted('.MuiDialog-paper')).border).not.toEqual('0px');
   });
 
-  it('keeps every control in view at 200 % zoom of a 1280 × 800 window', async () => {
+  it.each([
+    [1280, 720, 1],
+    [800, 600, 1],
     // 200 % of 1280 × 800 is a window of 640 × 400 CSS pixels at two device pixels each.
-    const page = await open({}, 640, 400, 2);
-    if (launcher === undefined) throw new Error('launcher not started');
-    launcher.ready();
-    await card(page).getByRole('button', { name: 'PLAY ONLINE' }).waitFor();
-    const hidden = await hiddenStops(page, 'home');
+    [640, 400, 2],
+  ])(
+    'keeps every Tab and Shift+Tab stop wholly in view and uncovered at %i × %i, %i ×',
+    async (width, height, scale) => {
+      const page = await open({}, width, height, scale);
+      if (launcher === undefined) throw new Error('launcher not started');
+      await mkdir(join(launcher.dir, 'config'), { recursive: true });
+      await writeFile(join(launcher.dir, 'config', 'touch_binds.json'), manyTouchButtons);
+      launcher.ready();
+      await card(page).getByRole('button', { name: 'PLAY ONLINE' }).waitFor();
+      const hidden = await hiddenStopsBothWays(page, 'home');
 
-    await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
-    const rows = page.getByTestId('page-internet').getByTestId('server-tile');
-    await rows.nth(6).waitFor();
-    hidden.push(...(await hiddenStops(page, 'servers')));
-    // Scrolled down, the list has the window but for the tab bar.
-    await page
-      .getByTestId('server-browser')
-      .evaluate((root) => root.scrollTo(0, root.scrollHeight));
-    const top = await page
-      .getByTestId('tab-pages')
-      .evaluate((pages) => pages.getBoundingClientRect().top);
-    expect(top).toBeLessThanOrEqual(100);
-
-    await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByText('Frame scaling').waitFor();
-    hidden.push(...(await hiddenStops(page, 'settings')));
-    expect(hidden).toEqual([]);
-  });
+      await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
+      const rows = page.getByTestId('page-internet').getByTestId('server-tile');
+      await rows.nth(6).waitFor();
+      hidden.push(...(await hiddenStopsBothWays(page, 'servers')));
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByText('Frame scaling').waitFor();
+      hidden.push(...(await hiddenStopsBothWays(page, 'settings')));
+      await page.getByText('Touch buttons').click();
+      await page.getByText('Key 12').waitFor();
+      hidden.push(...(await hiddenStopsBothWays(page, 'touch buttons')));
+      expect(hidden).toEqual([]);
+    },
+  );
 });

@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { BrowserProvider } from './browser_context.tsx';
 import type { Caller } from './channel.ts';
-import { focusScreenHeading, useFocusKeeper } from './focus_keeper.ts';
+import { focusScreenHeading, useFocusInView, useFocusKeeper } from './focus_keeper.ts';
 import { startingGameText } from './home/texts.ts';
 import { LauncherProvider } from './launcher_context.tsx';
 import { MessageProvider } from './messages.tsx';
@@ -62,6 +62,7 @@ export function VantaroApp({ launcher, browser = null, call, connected = true }:
   const top = stack.at(-1) ?? 'home';
   const Screen = routes[top];
   useFocusKeeper();
+  useFocusInView();
   // A new screen is announced by its title and takes the focus on its heading; the first
   // screen leaves the focus where the browser put it.
   const shownScreen = useRef<string | null>(null);

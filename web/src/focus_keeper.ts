@@ -100,6 +100,90 @@ export function useFocusKeeper(): void {
   }, []);
 }
 
+/** The nearest part of the page, from `element` up, that stays put while the page scrolls. */
+function pinnedPart(element: Element): Element | null {
+  for (let at: Element | null = element; at !== null; at = at.parentElement) {
+    const { position } = getComputedStyle(at);
+    if (position === 'fixed' || position === 'sticky') return at;
+  }
+  return null;
+}
+
+/** The nearest scrolling box around `element` that can scroll further up or down. */
+function scrollerOf(element: Element): Element {
+  for (let at = element.parentElement; at !== null; at = at.parentElement) {
+    const { overflowY } = getComputedStyle(at);
+    if ((overflowY === 'auto' || overflowY === 'scroll') && at.scrollHeight > at.clientHeight) {
+      return at;
+    }
+  }
+  return document.scrollingElement ?? document.documentElement;
+}
+
+const clearance = 8;
+
+/** What stands for a control on screen: a text field's whole box, a switch's track. */
+function shownPart(control: Element): Element {
+  return control.closest('.MuiFormControl-root, .MuiSwitch-root, .MuiCheckbox-root') ?? control;
+}
+
+/** The centre of a box and a point just inside the middle of each of its edges. */
+function probePoints(box: DOMRect): [number, number][] {
+  const inset = Math.min(3, box.width / 4, box.height / 4);
+  const x = box.left + box.width / 2;
+  const y = box.top + box.height / 2;
+  return [
+    [x, y],
+    [x, box.top + inset],
+    [x, box.bottom - inset],
+    [box.left + inset, y],
+    [box.right - inset, y],
+  ];
+}
+
+/**
+ * Scrolls the focused control clear of the parts that stay put over the page (a sticky title
+ * bar, a button fixed at the foot of a screen): the browser scrolls a control into the window,
+ * but not out from under them. A part that covers the control's centre or an edge moves the
+ * control's scroller by the overlap (instantly: a smooth scroll would leave it covered while
+ * the next key is pressed).
+ */
+function scrollClear(focused: HTMLElement): void {
+  const control = shownPart(focused);
+  const box = control.getBoundingClientRect();
+  for (const [x, y] of probePoints(box)) {
+    const top = document.elementFromPoint(x, y);
+    if (top === null || control.contains(top) || top.contains(control)) continue;
+    const cover = pinnedPart(top);
+    if (cover === null || cover.contains(control)) continue;
+    // A part in the upper half of the window is a bar at its top, the rest bars at its foot.
+    const over = cover.getBoundingClientRect();
+    const atTop = over.top + over.bottom < window.innerHeight;
+    const by = atTop ? box.top - over.bottom - clearance : box.bottom - over.top + clearance;
+    scrollerOf(control).scrollBy({ top: by, behavior: 'instant' });
+    return;
+  }
+}
+
+/** Keeps every focused control wholly in view, clear of what stays put over the page. */
+export function useFocusInView(): void {
+  useEffect(() => {
+    let frame = 0;
+    const onFocus = (event: FocusEvent) => {
+      const control = event.target;
+      if (!(control instanceof HTMLElement) || control.matches('[tabindex="-1"]')) return;
+      cancelAnimationFrame(frame);
+      // After the browser's own scrolling of the focus into the window.
+      frame = requestAnimationFrame(() => scrollClear(control));
+    };
+    document.addEventListener('focusin', onFocus);
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('focusin', onFocus);
+    };
+  }, []);
+}
+
 /**
  * Puts the focus, after a row of `list` is removed, on the row that took its place (the new
  * last row when the last one went), else on `fallback`. The rows are the elements matching
