@@ -12,6 +12,7 @@ export function launcherSnapshot(fields: Partial<LauncherSnapshot> = {}): Launch
       versionCode: 60,
       sdkInt: 0,
       platform: 'android',
+      programUpdates: null,
     },
     settings: {
       dataUrl: 'http://127.0.0.1:9/data/',

@@ -24,6 +24,7 @@ const base = launcherSnapshot({
     versionCode: 60,
     sdkInt: 0,
     platform: 'desktop',
+    programUpdates: 'self',
   },
   settings: {
     dataUrl: 'http://127.0.0.1:8080/skarrow_data/',

@@ -1,15 +1,19 @@
 /**
  * A stand-in for the project's web host as far as the launcher's updates go: the update
- * manifest "/vt_android/android.json", packages under "/vt_android/", and the release list
- * "/data/releases.json". Every path answers what it was last given: any status, a body sent
- * whole, chunked without a length, stalled after some bytes, or cut off short of its length.
- * It listens on 127.0.0.1 only and records every request it receives.
+ * manifests "/vt_android/android.json" and "/vt_desktop/<platform>.json", packages under
+ * "/vt_android/" and "/vt_desktop/", and the release list "/data/releases.json". Every path
+ * answers what it was last given: any status, a body sent whole, chunked without a length,
+ * stalled after some bytes, or cut off short of its length. It listens on 127.0.0.1 only and
+ * records every request it receives. Desktop packages are signed with a key pair of the dev
+ * world's own (`newUpdateSigner`), whose public half the launcher gets as VANTARO_UPDATE_KEY.
  *
  * From the command line it serves a small world of its own:
- *   tsx dev/update_host.ts [--port 8090] [--version-code 61] [--size 4194304]
- * and prints the VANTARO_WEB_HOST value that points the launcher at it.
+ *   tsx dev/update_host.ts [--port 8090] [--version-code 61] [--size 4194304] [--program FILE]
+ * (--program: the standalone program to offer as the desktop update of this platform) and
+ * prints the VANTARO_WEB_HOST and VANTARO_UPDATE_KEY values that point the launcher at it.
  */
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
@@ -60,6 +64,12 @@ export interface UpdateHost {
   remove(path: string): void;
   /** The update manifest; an object is written as JSON. */
   setManifest(manifest: object | string, reply?: Omit<Reply, 'body'>): void;
+  /** The desktop update manifest of `platform`; an object is written as JSON. */
+  setDesktopManifest(
+    platform: string,
+    manifest: object | string,
+    reply?: Omit<Reply, 'body'>,
+  ): void;
   /** The release list; an object is written as JSON. */
   setReleases(releases: object | string, reply?: Omit<Reply, 'body'>): void;
   /** A package at `path` (relative paths go under "/vt_android/"), with its size and hash. */
@@ -69,6 +79,57 @@ export interface UpdateHost {
 
 export const manifestPath = '/vt_android/android.json';
 export const releasesPath = '/data/releases.json';
+
+/** The desktop update manifest of a platform as Node names it ("linux-x64"). */
+export const desktopManifestPath = (platform: string) => `/vt_desktop/${platform}.json`;
+
+/** The platform of this machine as Node names it. */
+export const thisPlatform = `${process.platform}-${process.arch}`;
+
+/** A key pair of the dev world's own, standing in for the project's release key. */
+export interface UpdateSigner {
+  /** The raw 32-byte public key in base64: the value of VANTARO_UPDATE_KEY. */
+  readonly publicKey: string;
+  /** The base64 signature of the package of that platform, build number and SHA-256. */
+  sign(platform: string, versionCode: number, sha256: string): string;
+}
+
+export function newUpdateSigner(): UpdateSigner {
+  const pair = generateKeyPairSync('ed25519');
+  const raw = pair.publicKey.export({ format: 'jwk' }).x ?? '';
+  return {
+    publicKey: Buffer.from(raw, 'base64url').toString('base64'),
+    sign: (platform, versionCode, sha256) =>
+      sign(
+        null,
+        Buffer.from(`vantaro-update:${platform}:${versionCode}:${sha256.toLowerCase()}`, 'utf8'),
+        pair.privateKey,
+      ).toString('base64'),
+  };
+}
+
+/** The desktop download of one package: what a manifest or a release names, signed. */
+export function signedDownload(
+  signer: UpdateSigner,
+  platform: string,
+  versionCode: number,
+  file: PackageInfo,
+): { file: string; sha256: string; size: number; signature: string } {
+  return {
+    file: file.path,
+    sha256: file.sha256,
+    size: file.size,
+    signature: signer.sign(platform, versionCode, file.sha256),
+  };
+}
+
+/**
+ * The build number that names an archived release's package and that its desktop signature
+ * covers: the low 31 bits of the first four bytes of the SHA-256 of the version text.
+ */
+export function archivedVersionCode(version: string): number {
+  return createHash('sha256').update(version, 'utf8').digest().readUInt32BE(0) & 0x7fffffff;
+}
 
 /** Deterministic bytes that stand in for a package of `size` bytes. */
 export function packageBytes(size: number, seed = 1): Uint8Array {
@@ -153,6 +214,13 @@ export async function startUpdateHost(options: UpdateHostOptions = {}): Promise<
     setManifest: (manifest, reply = {}) => {
       routes.set(manifestPath, { contentType: 'application/json', ...reply, body: json(manifest) });
     },
+    setDesktopManifest: (platform, manifest, reply = {}) => {
+      routes.set(desktopManifestPath(platform), {
+        contentType: 'application/json',
+        ...reply,
+        body: json(manifest),
+      });
+    },
     setReleases: (releases, reply = {}) => {
       routes.set(releasesPath, { contentType: 'application/json', ...reply, body: json(releases) });
     },
@@ -178,11 +246,22 @@ async function main(): Promise<void> {
       port: { type: 'string', default: '8090' },
       'version-code': { type: 'string', default: '61' },
       size: { type: 'string', default: String(4 * 1024 * 1024) },
+      program: { type: 'string' },
     },
   });
   const versionCode = Number(values['version-code']);
   const size = Number(values.size);
   const host = await startUpdateHost({ port: Number(values.port) });
+  const signer = newUpdateSigner();
+  const program =
+    values.program === undefined ? packageBytes(size, versionCode) : await readFile(values.program);
+  const desktop = host.addPackage(`/vt_desktop/vantaro-${versionCode}-${thisPlatform}`, program);
+  host.setDesktopManifest(thisPlatform, {
+    versionCode,
+    versionName: `0.6 (build ${versionCode})`,
+    notes: 'A build from the local update host.',
+    ...signedDownload(signer, thisPlatform, versionCode, desktop),
+  });
   const update = host.addPackage(`Vantaro-${versionCode}.apk`, packageBytes(size, versionCode));
   host.setManifest({
     versionCode,
@@ -194,13 +273,18 @@ async function main(): Promise<void> {
   });
   const release = (version: string, seed: number) => {
     const file = host.addPackage(`Vantaro-${version}.apk`, packageBytes(size, seed));
+    const own = host.addPackage(`/vt_desktop/vantaro-${version}-${thisPlatform}`, program);
+    const code = archivedVersionCode(version);
     return {
       version,
       downloads: { android: { file: file.path.slice(1), sha256: file.sha256, size: file.size } },
+      desktop: { [thisPlatform]: signedDownload(signer, thisPlatform, code, own) },
     };
   };
   host.setReleases({ releases: [release('0.7', 7), release('0.6', 6), release('0.5', 5)] });
-  process.stdout.write(`Update host on ${host.url}\nVANTARO_WEB_HOST=${host.authority}\n`);
+  process.stdout.write(
+    `Update host on ${host.url}\nVANTARO_WEB_HOST=${host.authority}\nVANTARO_UPDATE_KEY=${signer.publicKey}\n`,
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -57,6 +57,14 @@ async function startScreens(
   const serving = serveLauncher(controller, { port });
   serve(serving);
   const server = await serving;
+  host.lifecycle = {
+    stop: async () => {
+      await server.close();
+      await claim.close();
+    },
+    exit,
+  };
+  await host.screensServed();
   const url = server.openUrl;
   console.log(`Vantaro is running at ${url}`);
   await show(url, open);

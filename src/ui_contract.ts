@@ -43,6 +43,11 @@ export interface InfoSnapshot {
   sdkInt: number;
   /** Which host answers: the wording of installs and versions differs. */
   platform: 'android' | 'desktop';
+  /**
+   * How the desktop program is updated: it replaces itself ("self"), or the system's package
+   * manager or npm does; null on Android.
+   */
+  programUpdates: 'self' | 'system' | 'npm' | null;
 }
 
 /** The settings that the screens show. */
@@ -242,6 +247,8 @@ export const appUpdateCalls = {
   checkForAppUpdate: { args: none, result: z.enum(['available', 'latest', 'error']) },
   installUpdate: { args: none, result: nothing },
   cancelUpdateDownload: { args: none, result: nothing },
+  /** Ends the launcher and starts the desktop program that an update put in place. */
+  restartToUpdate: { args: none, result: nothing },
 } satisfies Record<string, CallShape>;
 
 const crashReport = z.object({
@@ -362,10 +369,13 @@ export const archiveCalls = {
 } satisfies Record<string, CallShape>;
 
 export const versionSwitchCalls = {
-  /** Installs the release of that version from the archive fetched last; false when unknown. */
+  /**
+   * Installs the release of that version from the archive fetched last: "started", "busy"
+   * while another update downloads (nothing starts), "unknown" when that archive lacks it.
+   */
   installArchived: {
     args: z.strictObject({ version: z.string().check(z.maxLength(256)) }),
-    result: z.boolean(),
+    result: z.enum(['started', 'busy', 'unknown']),
   },
 } satisfies Record<string, CallShape>;
 

@@ -21,7 +21,7 @@ afterEach(() => {
 describe('NativeBridge.info', () => {
   it('takes a complete answer and defaults an absent or null versionCode to 0', async () => {
     host({ getInfo: () => facts });
-    expect(await NativeBridge.info()).toEqual({ ...facts, platform: 'android' });
+    expect(await NativeBridge.info()).toEqual({ ...facts, platform: 'android', program: null });
     for (const [named, platform] of [
       ['desktop', 'desktop'],
       ['DESKTOP', 'android'],
@@ -34,6 +34,19 @@ describe('NativeBridge.info', () => {
     expect((await NativeBridge.info()).versionCode).toBe(0);
     host({ getInfo: () => ({ ...facts, versionCode: null }) });
     expect((await NativeBridge.info()).versionCode).toBe(0);
+  });
+
+  it('reads the program facts of a desktop host and refuses a malformed one', async () => {
+    const program = { platform: 'linux-x64', file: '/opt/vantaro', updates: 'self' };
+    host({ getInfo: () => ({ ...facts, platform: 'desktop', program }) });
+    expect((await NativeBridge.info()).program).toEqual({ ...program, rolledBack: false });
+    const npm = { platform: 'linux-x64', file: null, updates: 'npm', rolledBack: true };
+    host({ getInfo: () => ({ ...facts, platform: 'desktop', program: npm }) });
+    expect((await NativeBridge.info()).program).toEqual(npm);
+    for (const bad of [{ ...program, updates: 'apt' }, { ...program, file: 3 }, 'self']) {
+      host({ getInfo: () => ({ ...facts, program: bad }) });
+      await expect(NativeBridge.info()).rejects.toThrow(TypeError);
+    }
   });
 
   it.each([

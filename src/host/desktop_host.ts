@@ -9,6 +9,7 @@ import {
   type MethodChannel,
   MissingPluginException,
   PlatformException,
+  type ProgramFacts,
 } from '../launcher/native_bridge.ts';
 import { writeFileAtomic } from '../support/atomic_file.ts';
 import { embeddedFile } from '../support/embedded.ts';
@@ -19,6 +20,7 @@ import { type GameExit, type RunningGame, startGame } from './game_process.ts';
 import { checkGameProgram, fileChooser, gameProgramFor, runFileChooser } from './game_program.ts';
 import { IdleInhibitor } from './idle_inhibitor.ts';
 import { keyName } from './key_names.ts';
+import { programFacts, programServed, restartProgram } from './program.ts';
 import { openerCommand, openWith } from './system_open.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -30,6 +32,18 @@ export interface DesktopHostOptions {
   packageFile?: string;
   /** How long a game asked to stop has before it is ended by force. */
   stopGraceMs?: number;
+  /** The launcher's own program; by default found from this process. */
+  ownProgram?: ProgramFacts;
+  /** The arguments the program is started with again after an update. */
+  args?: readonly string[];
+}
+
+/** What the program with screens gives the host so that it can restart it. */
+export interface ProgramLifecycle {
+  /** Ends the launcher's work: closes its screens and its instance channel. */
+  stop(): Promise<void>;
+  /** Ends this process. */
+  exit(code: number): void;
 }
 
 interface PackageVersion {
@@ -91,6 +105,10 @@ export class DesktopHost implements MethodChannel {
   /** True from a launch until the game has started or failed to. */
   private starting = false;
   private readonly stopGraceMs: number | undefined;
+  readonly ownProgram: ProgramFacts;
+  private readonly args: readonly string[];
+  /** Set by the program that serves the screens; without it the host does not restart. */
+  lifecycle: ProgramLifecycle | null = null;
 
   constructor(options: DesktopHostOptions = {}) {
     this.env = options.env ?? process.env;
@@ -99,6 +117,13 @@ export class DesktopHost implements MethodChannel {
     this.configDir = resolve(configFolder(this.env));
     this.crashes = new CrashStore(join(this.configDir, 'crash_reports'));
     this.version = readVersion(options.packageFile);
+    this.ownProgram = options.ownProgram ?? programFacts(this.env);
+    this.args = options.args ?? process.argv.slice(2);
+  }
+
+  /** The screens are served: an update that replaced the program has started. */
+  screensServed(): Promise<void> {
+    return programServed(this.ownProgram.file);
   }
 
   async invokeMethod(method: string, args?: ChannelArgs | null): Promise<unknown> {
@@ -110,6 +135,7 @@ export class DesktopHost implements MethodChannel {
           ...this.version,
           sdkInt: 0,
           platform: 'desktop',
+          program: { ...this.ownProgram },
         };
       case 'launchGame':
         return this.launchGame(args ?? {});
@@ -119,7 +145,12 @@ export class DesktopHost implements MethodChannel {
       case 'freeBytes':
         return freeBytes(stringArg(method, args, 'path'));
       case 'installApk':
-        return this.installApk(stringArg(method, args, 'path'));
+        throw new PlatformException(
+          'UNAVAILABLE',
+          'The desktop edition installs no Android package; it replaces its own program.',
+        );
+      case 'restartProgram':
+        return this.restart();
       case 'uninstallSelf':
         throw new PlatformException(
           'UNAVAILABLE',
@@ -232,9 +263,26 @@ export class DesktopHost implements MethodChannel {
     return null;
   }
 
-  private async installApk(path: string): Promise<string> {
-    await openWith(openerCommand(this.env), dirname(resolve(path)), this.env);
-    return 'started';
+  /**
+   * Ends the launcher's work, starts the program that an update put in place (or, when that
+   * does not start, the previous one again) and ends this process.
+   */
+  private async restart(): Promise<null> {
+    const { file, updates } = this.ownProgram;
+    const lifecycle = this.lifecycle;
+    if (file === null || updates !== 'self' || lifecycle === null) {
+      throw new PlatformException('UNAVAILABLE', 'This launcher cannot restart itself.');
+    }
+    await lifecycle.stop();
+    let code = 0;
+    try {
+      await restartProgram({ file, args: this.args, env: this.env });
+    } catch (failure) {
+      process.stderr.write(`Could not restart Vantaro: ${(failure as Error).message}\n`);
+      code = 1;
+    }
+    lifecycle.exit(code);
+    return null;
   }
 
   private async openUrl(url: string): Promise<null> {

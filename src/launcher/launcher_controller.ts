@@ -30,7 +30,7 @@ import {
 } from './native_bridge.ts';
 import { PausedDownload } from './paused_download.ts';
 import { defaultDataUrl, LauncherSettings } from './settings.ts';
-import { downloadAndInstall } from './update_install.ts';
+import { downloadAndInstall, replaceableProgram } from './update_install.ts';
 import { UserFailure } from './user_failure.ts';
 
 export { formatBytes } from '../support/format_bytes.ts';
@@ -111,6 +111,13 @@ export class LauncherController extends ChangeNotifier {
   stoppingGame = false;
   /** True from the moment an install is accepted until it has ended, waits included. */
   private _updateBusy = false;
+  /** True while the failure shown is this start's rollback, which a check leaves in place. */
+  private _rolledBack = false;
+
+  /** True while an update downloads or installs, from the tap to its end. */
+  get updateBusy(): boolean {
+    return this._updateBusy || this.updateState === UpdateState.downloading;
+  }
 
   /** The folder of the legacy add-on data set, beside the game folder. */
   get nvDir(): string {
@@ -153,6 +160,11 @@ export class LauncherController extends ChangeNotifier {
     NativeBridge.currentRenderScale = settings.renderScale;
     this._speedLimit.bytesPerSecond = settings.downloadSpeedLimit;
     await this._lookUpGameProgram();
+    if (this.info.program?.rolledBack === true) {
+      this._rolledBack = true;
+      this.updateState = UpdateState.failed;
+      this.updateError = `The update could not start, so Vantaro went back to ${this.info.versionName}.`;
+    }
     if (appUpdate) void this.checkForAppUpdate();
     await this.refresh({ deep: deep || deepAsked });
   }
@@ -561,12 +573,16 @@ export class LauncherController extends ChangeNotifier {
     }
     let found: AppUpdate | null;
     try {
-      found = await AppUpdater.check(info.versionCode);
+      found = await AppUpdater.check(info.versionCode, {}, info.program?.platform ?? null);
     } catch {
       return 'error';
     }
     if (found === null) {
-      if (this.updateState === UpdateState.available || this.updateState === UpdateState.failed) {
+      const shown = this.updateState === UpdateState.failed && this._rolledBack;
+      if (
+        this.updateState === UpdateState.available ||
+        (this.updateState === UpdateState.failed && !shown)
+      ) {
         this.update = null;
         this.updateState = UpdateState.none;
         this.notifyListeners();
@@ -577,7 +593,7 @@ export class LauncherController extends ChangeNotifier {
     if (
       this.updateState === UpdateState.none ||
       this.updateState === UpdateState.available ||
-      this.updateState === UpdateState.failed
+      (this.updateState === UpdateState.failed && !this._rolledBack)
     ) {
       this.updateState = UpdateState.available;
     }
@@ -595,12 +611,49 @@ export class LauncherController extends ChangeNotifier {
     const info = this.info;
     if (update === null || info === null || this._updateBusy) return;
     if (this.updateState === UpdateState.downloading) return;
+    if (update.platform !== null && replaceableProgram(info.program) === null) return;
     this._updateBusy = true;
+    this._rolledBack = false;
     try {
-      await downloadAndInstall(this, update, info.configDir);
+      await downloadAndInstall(this, update, info.configDir, info.program);
     } finally {
       this._updateBusy = false;
     }
+  }
+
+  /**
+   * Ends the launcher's work and starts the desktop program that an update put in place:
+   * a running download pauses (its files stay), a check or deletion is let finish, then the
+   * host closes the screens and starts the new program. Nothing unless an update waits for
+   * the restart. A host that cannot restart leaves the failure in `updateError`.
+   */
+  async restartToUpdate(): Promise<void> {
+    if (this.updateState !== UpdateState.installing) return;
+    if (replaceableProgram(this.info?.program ?? null) === null) return;
+    this.cancelDownload();
+    await this._gameFolderIdle();
+    try {
+      await NativeBridge.restartProgram();
+    } catch (failure) {
+      this.updateState = UpdateState.failed;
+      this.updateError = `Could not restart Vantaro.\n${this._describe(failure)}`;
+      this.notifyListeners();
+    }
+  }
+
+  /** Settles once no check, download or deletion of the game folder runs. */
+  private _gameFolderIdle(): Promise<void> {
+    const busy = () =>
+      this._deleting || this.phase === Phase.checking || this.phase === Phase.downloading;
+    return new Promise((settled) => {
+      const look = () => {
+        if (busy()) return;
+        this.removeListener(look);
+        settled();
+      };
+      this.addListener(look);
+      look();
+    });
   }
 
   /** Cancels the running update download, if any; it then ends back in `available`. */
@@ -610,7 +663,7 @@ export class LauncherController extends ChangeNotifier {
 
   /** Offers an archived release as the update and installs it; nothing while one installs. */
   async installArchived(release: ArchivedVersion): Promise<void> {
-    if (this._updateBusy || this.updateState === UpdateState.downloading) return;
+    if (this.updateBusy) return;
     this.update = new AppUpdate({
       versionCode: release.versionCode,
       versionName: release.version,
@@ -619,6 +672,8 @@ export class LauncherController extends ChangeNotifier {
       size: release.size,
       notes: `Archived version ${release.version}`,
       mandatory: false,
+      platform: release.platform,
+      signature: release.signature,
     });
     this.updateState = UpdateState.available;
     this.updateError = null;

@@ -80,6 +80,23 @@ export class MissingPluginException extends Error {
 /** The kind of host: the Android app, or the desktop host of this process. */
 export type HostPlatform = 'android' | 'desktop';
 
+/**
+ * How a desktop program is updated: it replaces itself ("self"), or the system's package
+ * manager ("system") or npm ("npm", the launcher runs through Node.js) does.
+ */
+export type ProgramUpdates = 'self' | 'system' | 'npm';
+
+/** What a desktop host tells of the program the launcher runs as. */
+export interface ProgramFacts {
+  /** The platform as Node names it, such as "linux-x64". */
+  readonly platform: string;
+  /** The program's own file; null when the launcher runs through Node.js. */
+  readonly file: string | null;
+  readonly updates: ProgramUpdates;
+  /** True when this start put the previous program back because an update did not start. */
+  readonly rolledBack: boolean;
+}
+
 export interface LauncherInfo {
   readonly gameDir: string;
   readonly configDir: string;
@@ -88,6 +105,8 @@ export interface LauncherInfo {
   readonly sdkInt: number;
   /** From the reply's "platform"; a host that names none is the Android app. */
   readonly platform: HostPlatform;
+  /** From the reply's "program"; null from a host that tells none (the Android app). */
+  readonly program: ProgramFacts | null;
 }
 
 export interface CrashReport {
@@ -135,6 +154,25 @@ function numberMember(method: string, map: Record<string, unknown>, key: string)
     throw replyError(method, `"${key}" is not a number`);
   }
   return Math.trunc(value);
+}
+
+const programUpdates: readonly ProgramUpdates[] = ['self', 'system', 'npm'];
+
+function parseProgram(value: unknown): ProgramFacts | null {
+  if (value === null || value === undefined) return null;
+  const method = 'getInfo';
+  if (!isMap(value)) throw replyError(method, '"program" is not a map');
+  const updates = value.updates;
+  if (!programUpdates.includes(updates as ProgramUpdates)) {
+    throw replyError(method, '"program.updates" is not self, system or npm');
+  }
+  const file = value.file === null ? null : stringMember(method, value, 'file');
+  return {
+    platform: stringMember(method, value, 'platform'),
+    file,
+    updates: updates as ProgramUpdates,
+    rolledBack: value.rolledBack === true,
+  };
 }
 
 function parseCrashReport(entry: unknown): CrashReport {
@@ -202,7 +240,16 @@ export class NativeBridge {
       versionCode,
       sdkInt: integerMember('getInfo', reply, 'sdkInt'),
       platform: reply.platform === 'desktop' ? 'desktop' : 'android',
+      program: parseProgram(reply.program),
     };
+  }
+
+  /**
+   * Asks a desktop host to end the launcher cleanly and start its program again (the update
+   * that was put in its place); the host ends this process on the way.
+   */
+  static async restartProgram(): Promise<void> {
+    await NativeBridge.channel.invokeMethod('restartProgram');
   }
 
   static async launchGame(request: LaunchRequest = {}): Promise<void> {

@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describeFailure } from '../support/describe.ts';
 import { formatBytes } from '../support/format_bytes.ts';
@@ -10,7 +11,8 @@ import {
   UpdateCancelled,
   UpdateState,
 } from '../updates/app_update.ts';
-import { NativeBridge } from './native_bridge.ts';
+import { installProgram } from '../updates/program_install.ts';
+import { NativeBridge, type ProgramFacts } from './native_bridge.ts';
 
 /** The controller's fields that an update download and its hand-over to the installer move. */
 export interface UpdateStatus {
@@ -29,16 +31,26 @@ function roomNeeded(size: number): number {
   return 2 * size + 33_554_432;
 }
 
+/** The program file that a desktop update replaces, or null when it cannot replace itself. */
+export function replaceableProgram(program: ProgramFacts | null): string | null {
+  return program?.updates === 'self' ? program.file : null;
+}
+
 /**
  * Downloads `update` into the config folder's updates/, verifies it and hands it to the host's
- * installer; never fails. The outcome is in the status's `updateState`, `updateError` and
- * `updateProgress`.
+ * installer, or, for a desktop program, puts it in place of `program` (then the state is
+ * `installing` until the restart); never fails. The outcome is in the status's
+ * `updateState`, `updateError` and `updateProgress`. A desktop update for a program that
+ * cannot replace itself downloads nothing.
  */
 export async function downloadAndInstall(
   status: UpdateStatus,
   update: AppUpdate,
   configDir: string,
+  program: ProgramFacts | null,
 ): Promise<void> {
+  const replaced = replaceableProgram(program);
+  if (update.platform !== null && replaced === null) return;
   const free = await NativeBridge.freeBytes(configDir);
   if (free !== null && update.size > 0 && free < roomNeeded(update.size)) {
     status.updateState = UpdateState.failed;
@@ -87,6 +99,10 @@ export async function downloadAndInstall(
   }
   status._updateCancel = null;
   status.updateSecondsLeft = null;
+  if (replaced !== null) {
+    await replaceProgram(status, path, replaced, update.sha256);
+    return;
+  }
   try {
     const answer = await NativeBridge.installApk(path);
     status.updateState =
@@ -95,5 +111,24 @@ export async function downloadAndInstall(
     status.updateState = UpdateState.failed;
     status.updateError = `Could not open the installer.\n${describeFailure(failure)}`;
   }
+  status.notifyListeners();
+}
+
+/** Puts the verified package in place of the program; the restart then runs it. */
+async function replaceProgram(
+  status: UpdateStatus,
+  packageFile: string,
+  program: string,
+  sha256: string,
+): Promise<void> {
+  try {
+    await installProgram(packageFile, program, sha256);
+    status.updateState = UpdateState.installing;
+  } catch (failure) {
+    status.updateState = UpdateState.failed;
+    status.updateError = `Could not install the update.\n${describeFailure(failure)}`;
+  }
+  // The package is the program now, or it failed its last check.
+  await rm(packageFile, { force: true });
   status.notifyListeners();
 }

@@ -1,5 +1,6 @@
 import type { LauncherController } from '../launcher/launcher_controller.ts';
 import { standalone } from '../support/embedded.ts';
+import { VersionArchive } from '../updates/version_archive.ts';
 import { ArchiveShelf, archiveHandlers, versionSwitchHandlers } from './archive/index.ts';
 import { BrowserChannel, browserHandlers } from './browser/index.ts';
 import { hostHandlers } from './host/index.ts';
@@ -32,7 +33,9 @@ export async function serveLauncher(
     handlers: {
       launcher: { ...launcherHandlers(controller), ...versionSwitchHandlers(controller, archive) },
       browser: browserHandlers(browser),
-      archive: archiveHandlers(archive),
+      archive: archiveHandlers(archive, () =>
+        VersionArchive.fetch({}, controller.info?.program?.platform ?? null),
+      ),
       host: hostHandlers(controller),
       touchBinds: touchBindsHandlers(),
     },

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { type Dispatcher, request } from 'undici';
+import { watchFreeSpace } from '../game_data/free_space.ts';
 import { hashFile } from '../hashing/hash_pool.ts';
 import { webHost } from '../support/build_config.ts';
 import { FormatError } from '../support/errors.ts';
 import { isJsonObject, type JsonObject, jsonInteger, readJson } from '../support/json.ts';
+import { limitText } from '../support/limited_body.ts';
 import { resolvePathReference } from '../support/uri_reference.ts';
 import {
   getFresh,
@@ -15,6 +17,7 @@ import {
   updaterUserAgent,
   webHostAddress,
 } from './update_http.ts';
+import { signatureMatches, unsignedMessage } from './update_signature.ts';
 
 /** Where the launcher's own update stands. */
 export const UpdateState = {
@@ -31,7 +34,7 @@ export type UpdateState = (typeof UpdateState)[keyof typeof UpdateState];
 export class AppUpdate {
   readonly versionCode: number;
   readonly versionName: string;
-  /** Absolute address of the package. */
+  /** Absolute address of the package (the APK, or the desktop program of `platform`). */
   readonly apk: string;
   /** Lower-case hexadecimal SHA-256 of the package. */
   readonly sha256: string;
@@ -39,6 +42,10 @@ export class AppUpdate {
   readonly size: number;
   readonly notes: string;
   readonly mandatory: boolean;
+  /** The desktop platform whose program the package is ("linux-x64"); null for an APK. */
+  readonly platform: string | null;
+  /** Base64 Ed25519 signature of a desktop package; "" for an APK. */
+  readonly signature: string;
 
   constructor(fields: {
     versionCode: number;
@@ -48,38 +55,61 @@ export class AppUpdate {
     size: number;
     notes: string;
     mandatory: boolean;
+    platform?: string | null;
+    signature?: string;
   }) {
     this.versionCode = fields.versionCode;
     this.versionName = fields.versionName;
     this.apk = fields.apk;
     this.sha256 = fields.sha256;
-    this.size = fields.size;
+    this.size = Math.max(0, fields.size);
     this.notes = fields.notes;
     this.mandatory = fields.mandatory;
+    this.platform = fields.platform ?? null;
+    this.signature = fields.signature ?? '';
+  }
+
+  /** The package's file name in the updates folder; it carries the build number. */
+  get fileName(): string {
+    if (this.platform === null) return `Vantaro-${this.versionCode}.apk`;
+    const windows = this.platform.startsWith('win32-') ? '.exe' : '';
+    return `Vantaro-${this.versionCode}-${this.platform}${windows}`;
   }
 
   /**
    * Reads an update manifest. Text that is not JSON fails; JSON that is not an object, or
    * lacks an integer "versionCode", a non-empty "apk" or a string "sha256", gives null; an
-   * optional member of the wrong type fails. "apk" is resolved against `manifestUrl`.
+   * optional member of the wrong type fails. "apk" is resolved against `manifestUrl`. A size
+   * below 0 is unknown, as a missing one is.
+   *
+   * With a `platform`, the manifest is the desktop one of that platform: the package is named
+   * by "file" instead of "apk", and one without a non-empty "signature" text gives null too.
    */
-  static parse(text: string, manifestUrl: string): AppUpdate | null {
+  static parse(
+    text: string,
+    manifestUrl: string,
+    platform: string | null = null,
+  ): AppUpdate | null {
     const root = readJson(text);
     if (!isJsonObject(root)) return null;
     const versionCode = safeInteger(root.versionCode);
-    const { apk, sha256 } = root;
-    if (versionCode === undefined || typeof apk !== 'string' || typeof sha256 !== 'string') {
+    const file = root[platform === null ? 'apk' : 'file'];
+    const { sha256, signature } = root;
+    if (versionCode === undefined || typeof file !== 'string' || typeof sha256 !== 'string') {
       return null;
     }
-    if (apk === '') return null;
+    if (file === '') return null;
+    if (platform !== null && (typeof signature !== 'string' || signature === '')) return null;
     return new AppUpdate({
       versionCode,
       versionName: optionalString(root, 'versionName'),
-      apk: resolvePathReference(apk, manifestUrl),
+      apk: resolvePathReference(file, manifestUrl),
       sha256: sha256.toLowerCase(),
       size: optionalInteger(root, 'size'),
       notes: optionalString(root, 'notes'),
       mandatory: root.mandatory === true,
+      platform,
+      signature: platform === null ? '' : (signature as string),
     });
   }
 }
@@ -140,10 +170,19 @@ export interface DownloadLimits {
   headMs: number;
   /** Longest wait for the next block of the body. */
   idleMs: number;
+  /** Largest package of an update that gives no size. */
+  maxUnknownBytes: number;
+  /** Free space that must stay on the folder's storage while such a package streams in. */
+  reserveBytes: number;
 }
 
 const checkLimits: CheckLimits = { headMs: 10_000, bodyMs: 15_000, maxBytes: 1024 * 1024 };
-const downloadLimits: DownloadLimits = { headMs: 20_000, idleMs: 30_000 };
+const downloadLimits: DownloadLimits = {
+  headMs: 20_000,
+  idleMs: 30_000,
+  maxUnknownBytes: 1024 * 1024 * 1024,
+  reserveBytes: 32 * 1024 * 1024,
+};
 
 export const incompleteMessage = 'The update download is incomplete. Please try again.';
 export const damagedMessage =
@@ -159,15 +198,21 @@ export class AppUpdater {
   /**
    * Reads the update manifest and answers the update when its build number is above
    * `installedVersionCode`. An error status answers null; a failed request, a body that is
-   * not UTF-8 or JSON, or a member of the wrong type fails.
+   * not UTF-8 or JSON, or a member of the wrong type fails. With a desktop `platform` the
+   * manifest is "/vt_desktop/<platform>.json", read the same way.
    */
   static async check(
     installedVersionCode: number,
     limits: Partial<CheckLimits> = {},
+    platform: string | null = null,
   ): Promise<AppUpdate | null> {
     const client = AppUpdater._client();
     try {
-      const manifestUrl = webHostAddress(webHost, '/vt_android/android.json');
+      const path =
+        platform === null
+          ? '/vt_android/android.json'
+          : `/vt_desktop/${encodeURIComponent(platform)}.json`;
+      const manifestUrl = webHostAddress(webHost, path);
       const answer = await getFresh(
         client,
         uncachedAddress(manifestUrl),
@@ -175,7 +220,7 @@ export class AppUpdater {
         'The update manifest',
       );
       if (answer.text === null) return null;
-      const update = AppUpdate.parse(answer.text, manifestUrl);
+      const update = AppUpdate.parse(answer.text, manifestUrl, platform);
       return update !== null && update.versionCode > installedVersionCode ? update : null;
     } finally {
       await client.destroy().catch(() => {});
@@ -186,7 +231,11 @@ export class AppUpdater {
    * Downloads the update's package into `folder` and answers the path of the verified file.
    * Every other file in the folder goes first; a package already there with the right hash
    * is answered without a request. The body streams into a ".part" file, hashed as it
-   * arrives; only a file of the right length and hash takes the package's name.
+   * arrives; only a file of the right length and hash takes the package's name, and a
+   * download that fails or is cancelled deletes its ".part" file. A package of unknown size
+   * stops at `maxUnknownBytes` and while less than `reserveBytes` stay free. A desktop
+   * package whose signature does not sign its platform, build number and SHA-256 with the
+   * update key fails before anything is fetched.
    * `onProgress` receives (bytes received, expected total) after every block; the total is
    * below 1 when unknown.
    */
@@ -195,10 +244,17 @@ export class AppUpdater {
     folder: string,
     cancel: UpdateCancel,
     onProgress: (received: number, total: number) => void,
-    limits: DownloadLimits = downloadLimits,
+    limits: Partial<DownloadLimits> = {},
   ): Promise<string> {
+    const { platform, versionCode, sha256 } = update;
+    if (
+      platform !== null &&
+      !signatureMatches(update.signature, { platform, versionCode, sha256 })
+    ) {
+      throw new FormatError(unsignedMessage);
+    }
     await mkdir(folder, { recursive: true });
-    const name = `Vantaro-${update.versionCode}.apk`;
+    const name = update.fileName;
     await removeAllBut(folder, name);
     const target = join(folder, name);
     const temporary = `${target}.part`;
@@ -212,8 +268,12 @@ export class AppUpdater {
     let transfer: Transfer;
     try {
       if (cancel.cancelled) throw new UpdateCancelled();
-      transfer = await receive(update, client, temporary, cancel, onProgress, limits);
+      transfer = await receive(update, client, temporary, cancel, onProgress, {
+        ...downloadLimits,
+        ...limits,
+      });
     } catch (error) {
+      await rm(temporary, { force: true });
       throw cancel.cancelled ? new UpdateCancelled() : error;
     } finally {
       cancel.client = null;
@@ -270,6 +330,8 @@ async function receive(
   const hash = createHash('sha256');
   let received = 0;
   let overran = false;
+  const room =
+    update.size > 0 ? null : watchFreeSpace(dirname(temporary), limits.reserveBytes, temporary);
   const file = await open(temporary, 'w');
   // A failed write or flush carries no path of its own; the user is told which file it was.
   const onDisk = (work: Promise<unknown>) =>
@@ -280,15 +342,21 @@ async function receive(
   try {
     for await (const block of response.body as AsyncIterable<Buffer>) {
       if (cancel.cancelled) throw new UpdateCancelled();
+      if (update.size > 0 && received + block.length > update.size) {
+        overran = true;
+        break;
+      }
+      if (room !== null && received + block.length > limits.maxUnknownBytes) {
+        throw new FormatError(
+          `The update package is larger than ${limitText(limits.maxUnknownBytes)}.`,
+        );
+      }
+      await room?.(received);
       // Awaiting each write holds the body back until the disk has taken the block.
       await onDisk(file.write(block));
       hash.update(block);
       received += block.length;
       onProgress(received, total);
-      if (update.size > 0 && received > update.size) {
-        overran = true;
-        break;
-      }
     }
     if (cancel.cancelled) throw new UpdateCancelled();
     await onDisk(file.sync());

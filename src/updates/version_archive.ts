@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { clientVersion, webHost } from '../support/build_config.ts';
 import { FormatError } from '../support/errors.ts';
-import { isJsonObject, jsonNumber, readJson } from '../support/json.ts';
+import { isJsonObject, type JsonObject, jsonNumber, readJson } from '../support/json.ts';
 import { resolvePathReference } from '../support/uri_reference.ts';
 import { AppUpdater } from './app_update.ts';
 import { getFresh, httpFailure, uncachedAddress, webHostAddress } from './update_http.ts';
 
-/** One release of the archive that has an Android package; immutable. */
+/** One release of the archive that has a package for this launcher's platform; immutable. */
 export class ArchivedVersion {
   constructor(
     /** Version text, compared exactly with a server's version. */
@@ -19,6 +19,10 @@ export class ArchivedVersion {
     readonly size: number,
     /** Position of the release in the file's list, counting releases that were skipped. */
     readonly index: number,
+    /** The desktop platform of the package; null for an APK. */
+    readonly platform: string | null = null,
+    /** Base64 Ed25519 signature of a desktop package; "" for an APK. */
+    readonly signature: string = '',
   ) {}
 
   /**
@@ -40,12 +44,18 @@ export interface ArchiveLimits {
 
 const fetchLimits: ArchiveLimits = { headMs: 10_000, bodyMs: 20_000, maxBytes: 4 * 1024 * 1024 };
 
-/** The project's release list: every version with an Android package, newest first. */
+/**
+ * The project's release list: every version with a package for this launcher (an Android
+ * package, or the signed program of one desktop platform), newest first.
+ */
 export class VersionArchive {
   constructor(readonly releases: readonly ArchivedVersion[]) {}
 
-  /** Loads "/data/releases.json" from the web host. */
-  static async fetch(limits: Partial<ArchiveLimits> = {}): Promise<VersionArchive> {
+  /** Loads "/data/releases.json" from the web host; `platform` as in `parse`. */
+  static async fetch(
+    limits: Partial<ArchiveLimits> = {},
+    platform: string | null = null,
+  ): Promise<VersionArchive> {
     const client = AppUpdater._client();
     try {
       const address = uncachedAddress(webHostAddress(webHost, '/data/releases.json'));
@@ -58,7 +68,7 @@ export class VersionArchive {
       if (answer.text === null) {
         throw httpFailure(`release list: HTTP ${answer.status}`, answer.status);
       }
-      return VersionArchive.parse(answer.text);
+      return VersionArchive.parse(answer.text, platform);
     } finally {
       await client.destroy().catch(() => {});
     }
@@ -67,9 +77,12 @@ export class VersionArchive {
   /**
    * Reads a release list. Text that is not JSON fails, and so does a "size" that is neither a
    * number nor null; releases without a version, an Android "file" or its "sha256" are
-   * skipped but keep their place in the count.
+   * skipped but keep their place in the count. A size below 0 is unknown (0).
+   *
+   * With a desktop `platform`, a release's package is its member "desktop"."<platform>"
+   * instead, which must also hold a non-empty "signature" text.
    */
-  static parse(text: string): VersionArchive {
+  static parse(text: string, platform: string | null = null): VersionArchive {
     const root = readJson(text);
     const list = isJsonObject(root) ? root.releases : undefined;
     if (!Array.isArray(list)) return new VersionArchive([]);
@@ -77,22 +90,31 @@ export class VersionArchive {
     const releases: ArchivedVersion[] = [];
     list.forEach((release, index) => {
       if (!isJsonObject(release) || typeof release.version !== 'string') return;
-      const downloads = release.downloads;
-      if (!isJsonObject(downloads)) return;
-      const android = downloads.android;
-      if (!isJsonObject(android)) return;
-      const { file, sha256, size } = android;
+      const download = platformDownload(release, platform);
+      if (download === null) return;
+      const { file, sha256, size, signature } = download;
       if (typeof file !== 'string' || file === '' || typeof sha256 !== 'string') return;
+      if (platform !== null && (typeof signature !== 'string' || signature === '')) return;
       let bytes = 0;
       if (size !== undefined && size !== null) {
         const number = jsonNumber(size);
         if (number === undefined || !Number.isFinite(number)) {
           throw new FormatError(`release list: the "size" of ${release.version} is not a number`);
         }
-        bytes = Math.trunc(number);
+        bytes = Math.max(0, Math.trunc(number));
       }
       const url = resolvePathReference(file, base);
-      releases.push(new ArchivedVersion(release.version, url, sha256.toLowerCase(), bytes, index));
+      releases.push(
+        new ArchivedVersion(
+          release.version,
+          url,
+          sha256.toLowerCase(),
+          bytes,
+          index,
+          platform,
+          platform === null ? '' : (signature as string),
+        ),
+      );
     });
     return new VersionArchive(releases);
   }
@@ -106,4 +128,12 @@ export class VersionArchive {
   indexOf(): number {
     return this.find(clientVersion)?.index ?? -1;
   }
+}
+
+/** A release's package: "downloads"."android", or "desktop"."<platform>"; null when absent. */
+function platformDownload(release: JsonObject, platform: string | null): JsonObject | null {
+  const shelf = platform === null ? release.downloads : release.desktop;
+  if (!isJsonObject(shelf)) return null;
+  const download = shelf[platform ?? 'android'];
+  return isJsonObject(download) ? download : null;
 }

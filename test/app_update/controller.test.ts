@@ -289,7 +289,7 @@ describe('installUpdate', () => {
     expect(controller.updateState).toBe(UpdateState.available);
     expect(controller.updateError).toBeNull();
     expect(controller._updateCancel).toBeNull();
-    expect(await readdir(updates)).toEqual(['Vantaro-61.apk.part']);
+    expect(await readdir(updates)).toEqual([]);
   });
 
   it('refuses checks from the moment the install is accepted and keeps its update', async () => {

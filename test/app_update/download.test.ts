@@ -161,10 +161,49 @@ describe('AppUpdater.download', () => {
     ['an error status', { status: 404 }, 'HTTP error: update download: HTTP 404'],
     ['a stalled body', { stallAfter: 1000 }, 'Body Timeout Error'],
     ['a connection cut short', { cutAfter: 1000 }, 'Network error: other side closed'],
-  ])('fails on %s with its description', async (_, reply, text) => {
+  ])('fails on %s with its description and deletes the partial package', async (_, reply, text) => {
     const failure = await download(updateFor(serve('bad.apk', reply))).catch((e) => e);
     expect(describeFailure(failure)).toBe(text);
+    expect(await readdir(folder)).toEqual([]);
   });
+
+  it.each([
+    ['without a size', 0],
+    ['with a negative size', -5],
+  ])('stops a package %s at its ceiling', async (_, announced) => {
+    const update = updateFor(serve('endless.apk', { chunked: true }), { size: announced });
+    expect(update.size).toBe(0);
+    const failure = await AppUpdater.download(update, folder, new UpdateCancel(), () => {}, {
+      headMs: 2_000,
+      idleMs: 2_000,
+      maxUnknownBytes: 256 * 1024,
+    }).catch((e) => e);
+    expect(describeFailure(failure)).toBe('The update package is larger than 256 KB.');
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it.skipIf(!canMountSmallDisk)(
+    'keeps the reserve free while a package of unknown size streams in',
+    async () => {
+      const disk = await mountSmallDisk(1024 * 1024);
+      try {
+        const big = packageBytes(4 * 1024 * 1024, 5);
+        const path = serve('unsized.apk', { chunked: true }, big);
+        const update = updateFor(path, { size: 0, sha256: sha256Hex(big) });
+        const failure = await AppUpdater.download(
+          update,
+          join(disk.dir, 'updates'),
+          new UpdateCancel(),
+          () => {},
+          { headMs: 2_000, idleMs: 2_000, reserveBytes: 512 * 1024 },
+        ).catch((e) => e);
+        expect(describeFailure(failure)).toMatch(/Not enough free storage: 512 KB needed/);
+        expect(await readdir(join(disk.dir, 'updates'))).toEqual([]);
+      } finally {
+        await disk.unmount();
+      }
+    },
+  );
 
   it.skipIf(!canMountSmallDisk)(
     'names the partial file when the disk runs full and keeps the package in place',
@@ -207,7 +246,7 @@ describe('AppUpdater.download', () => {
     await expect(running).rejects.toBeInstanceOf(UpdateCancelled);
     expect(cancel.cancelled).toBe(true);
     expect(cancel.client).toBeNull();
-    expect(await readdir(folder)).toEqual(['Vantaro-61.apk.part']);
+    expect(await readdir(folder)).toEqual([]);
   });
 });
 

@@ -10,5 +10,6 @@ export function hostFacts(root: string): LauncherInfo {
     versionCode: 60,
     sdkInt: 0,
     platform: 'android',
+    program: null,
   };
 }

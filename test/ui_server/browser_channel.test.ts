@@ -169,7 +169,7 @@ describe('the version switch on the channel', () => {
     const shelf = new ArchiveShelf();
     const archive = archiveHandlers(shelf, async () => VersionArchive.parse(releases));
     const install = versionSwitchHandlers(c, shelf);
-    expect(await install.installArchived?.({ version: '0.7' })).toBe(false);
+    expect(await install.installArchived?.({ version: '0.7' })).toBe('unknown');
     expect(await archive.fetch?.({ version: '0.5' })).toEqual({
       release: {
         version: '0.5',
@@ -180,13 +180,17 @@ describe('the version switch on the channel', () => {
       ownIndex: 1,
     });
     expect(await archive.fetch?.({ version: '0.4' })).toEqual({ release: null, ownIndex: 1 });
-    expect(await install.installArchived?.({ version: '0.9' })).toBe(false);
-    expect(await install.installArchived?.({ version: '0.7' })).toBe(true);
+    expect(await install.installArchived?.({ version: '0.9' })).toBe('unknown');
+    expect(await install.installArchived?.({ version: '0.7' })).toBe('started');
     expect(c.update).toMatchObject({
       versionName: '0.7',
       sha256: 'ab',
       notes: 'Archived version 0.7',
     });
+    // While an update downloads, a second switch says so and changes nothing.
+    c.updateState = 'downloading';
+    expect(await install.installArchived?.({ version: '0.5' })).toBe('busy');
+    expect(c.update).toMatchObject({ versionName: '0.7' });
   });
 
   it('answers null when the release list cannot be loaded', async () => {

@@ -769,7 +769,7 @@ describe('_versionDialog', () => {
   it('dialog C installs a newer version and closes the screen with its message', async () => {
     const view = mismatchedPage('0.7', {
       fetch: { release: release('0.7', 0), ownIndex: 1 },
-      installArchived: true,
+      installArchived: 'started',
     });
     await openAndJoin('Other');
     const dialog = await screen.findByRole('dialog', { name: 'Update to 0.7?' });

@@ -43,6 +43,7 @@ describe('SettingsPage rows', () => {
         versionCode: 45,
         sdkInt: 34,
         platform: 'android',
+        programUpdates: null,
       },
     });
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();

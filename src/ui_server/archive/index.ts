@@ -1,5 +1,5 @@
 import type { LauncherController } from '../../launcher/launcher_controller.ts';
-import { VersionArchive } from '../../updates/version_archive.ts';
+import type { VersionArchive } from '../../updates/version_archive.ts';
 import type { ObjectHandlers } from '../index.ts';
 
 /**
@@ -12,7 +12,7 @@ export class ArchiveShelf {
 
 export function archiveHandlers(
   shelf: ArchiveShelf,
-  fetch: () => Promise<VersionArchive> = () => VersionArchive.fetch(),
+  fetch: () => Promise<VersionArchive>,
 ): ObjectHandlers<'archive'> {
   return {
     fetch: async ({ version }) => {
@@ -48,9 +48,10 @@ export function versionSwitchHandlers(
   return {
     installArchived: async ({ version }) => {
       const release = shelf.last?.find(version) ?? null;
-      if (release === null) return false;
+      if (release === null) return 'unknown';
+      if (c.updateBusy) return 'busy';
       void c.installArchived(release);
-      return true;
+      return 'started';
     },
   };
 }

@@ -13,5 +13,10 @@ export function appUpdateHandlers(c: LauncherController): ObjectHandlers<'launch
       c.cancelUpdateDownload();
       return null;
     },
+    // The answer goes before the screens close for the restart.
+    restartToUpdate: async () => {
+      setImmediate(() => void c.restartToUpdate());
+      return null;
+    },
   };
 }

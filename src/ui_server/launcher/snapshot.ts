@@ -9,6 +9,7 @@ export interface LauncherFields {
     readonly versionCode: number;
     readonly sdkInt: number;
     readonly platform: 'android' | 'desktop';
+    readonly program: { readonly updates: 'self' | 'system' | 'npm' } | null;
   } | null;
   readonly settings: {
     readonly dataUrl: string;
@@ -70,6 +71,7 @@ export function launcherSnapshot(c: LauncherFields): LauncherSnapshot {
             versionCode: info.versionCode,
             sdkInt: info.sdkInt,
             platform: info.platform,
+            programUpdates: info.program?.updates ?? null,
           },
     settings:
       settings === null

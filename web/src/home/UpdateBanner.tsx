@@ -1,5 +1,6 @@
-import type { LauncherSnapshot } from '@core/ui_contract.ts';
+import type { AppUpdateSnapshot, LauncherSnapshot } from '@core/ui_contract.ts';
 import Refresh from '@mui/icons-material/Refresh';
+import RestartAlt from '@mui/icons-material/RestartAlt';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import SystemUpdateAlt from '@mui/icons-material/SystemUpdateAlt';
 import Box from '@mui/material/Box';
@@ -10,21 +11,19 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useCall } from '../actions.ts';
 import { useLauncher } from '../launcher_context.tsx';
+import { updateElsewhereText } from '../servers/version_texts.ts';
 import { CardProgress } from './CardProgress.tsx';
 import { availabilityText, updateDetailText } from './texts.ts';
 
 export const permissionText =
   'Android needs your permission once: in the settings screen that opened, switch on "Allow from this source" for Vantaro, then come back and press the button.';
 
-/** What the desktop host did with the verified package. */
-export const desktopInstallText =
-  'The package was verified and its folder opened: install it from there the way you installed Vantaro.';
-
 interface BannerContent {
   title: string;
   progress?: number | null;
   detail?: string | null;
-  button: ReactNode;
+  /** The banner's one next step; null when the launcher has none to offer. */
+  button: ReactNode | null;
 }
 
 /** The card of the app's self-update, above the status card while an update is in play. */
@@ -35,6 +34,7 @@ function UpdateBanner() {
   const content = bannerFor(launcher, {
     install: () => call('launcher', 'installUpdate', {}),
     cancel: () => call('launcher', 'cancelUpdateDownload', {}),
+    restart: () => call('launcher', 'restartToUpdate', {}),
   });
   if (content === null) return null;
   return (
@@ -66,27 +66,46 @@ function UpdateBanner() {
           {content.detail}
         </Typography>
       )}
-      <Box sx={{ mt: 1.5 }}>{content.button}</Box>
+      {content.button !== null && <Box sx={{ mt: 1.5 }}>{content.button}</Box>}
     </Card>
   );
 }
 
+/** The update's sentence for a program that cannot replace itself, with its notes. */
+function elsewhereText(update: AppUpdateSnapshot, installs: 'system' | 'npm'): string {
+  let text = updateElsewhereText(update.versionName, installs);
+  if (update.notes !== '') text += `\n${update.notes}`;
+  if (update.mandatory) text += '\nYou have to update before you can play.';
+  return text;
+}
+
 function bannerFor(
   l: LauncherSnapshot,
-  h: { install: () => void; cancel: () => void },
+  h: { install: () => void; cancel: () => void; restart: () => void },
 ): BannerContent | null {
   const install = (label: string, icon: ReactNode = <SystemUpdate />) => (
     <Button variant="contained" disableElevation startIcon={icon} onClick={h.install}>
       {label}
     </Button>
   );
+  const desktop = l.info?.platform === 'desktop';
+  const installs = l.info?.programUpdates ?? 'npm';
   switch (l.updateState) {
     case 'none':
       return null;
     case 'available': {
       const mandatory = l.update?.mandatory === true;
+      const title = mandatory ? 'App update required' : 'App update available';
+      if (desktop && installs !== 'self') {
+        // Nothing is downloaded: the banner says how this program is updated.
+        return {
+          title,
+          detail: l.update === null ? null : elsewhereText(l.update, installs),
+          button: null,
+        };
+      }
       return {
-        title: mandatory ? 'App update required' : 'App update available',
+        title,
         detail: l.update === null ? null : availabilityText(l.update),
         button: install('Update now'),
       };
@@ -106,11 +125,20 @@ function bannerFor(
         ),
       };
     case 'installing':
-      return l.info?.platform === 'desktop'
+      return desktop
         ? {
-            title: 'Update ready to install',
-            detail: desktopInstallText,
-            button: install('Open the folder again'),
+            title: 'Restart to finish the update',
+            detail: installedText(l.update),
+            button: (
+              <Button
+                variant="contained"
+                disableElevation
+                startIcon={<RestartAlt />}
+                onClick={h.restart}
+              >
+                Restart now
+              </Button>
+            ),
           }
         : {
             title: 'Installing update',
@@ -131,6 +159,12 @@ function bannerFor(
         button: install('Try again', <Refresh />),
       };
   }
+}
+
+/** What a desktop update that waits for the restart has done. */
+function installedText(update: AppUpdateSnapshot | null): string {
+  const name = update === null || update.versionName === '' ? '' : ` ${update.versionName}`;
+  return `Vantaro${name} is checked and installed; it runs from the restart on.`;
 }
 
 export { UpdateBanner as _UpdateBanner };

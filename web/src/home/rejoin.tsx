@@ -6,6 +6,7 @@ import { useLauncher } from '../launcher_context.tsx';
 import { useMessage } from '../messages.tsx';
 import { useAsk } from '../servers/ask.tsx';
 import { joinServer } from '../servers/join.tsx';
+import { installsOf } from '../servers/version_dialog.tsx';
 
 export interface Rejoin {
   /** The server joined last; null while there is none. */
@@ -49,7 +50,7 @@ export function useRejoin(): Rejoin {
         open: () => open.current,
         close: () => {},
         clientVersion: browser.clientVersion,
-        desktop: launcher.info?.platform === 'desktop',
+        installs: installsOf(launcher.info),
       },
       row,
       browser.playerName.trim(),

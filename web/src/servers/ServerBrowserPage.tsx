@@ -45,6 +45,7 @@ import {
   tabLabels,
   tabPanelId,
 } from './texts.ts';
+import { installsOf } from './version_dialog.tsx';
 
 /**
  * A short window (a phone on its side, a desktop window zoomed to 200 %): the title bar and
@@ -187,7 +188,7 @@ export function ServerBrowserPage() {
         open: () => open.current,
         close: pop,
         clientVersion: latest.current?.clientVersion ?? '',
-        desktop: launcher.info?.platform === 'desktop',
+        installs: installsOf(launcher.info),
       },
       row,
       name.current.trim(),

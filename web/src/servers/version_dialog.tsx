@@ -1,4 +1,10 @@
-import type { CallArgs, CallResult, ObjectName, OperationName } from '@core/ui_contract.ts';
+import type {
+  CallArgs,
+  CallResult,
+  InfoSnapshot,
+  ObjectName,
+  OperationName,
+} from '@core/ui_contract.ts';
 import type { DialogRender } from './ask.tsx';
 import {
   type DowngradeChoice,
@@ -11,10 +17,12 @@ import {
   desktopDowngradeText,
   downgradeText,
   downgradeTitle,
+  type Installs,
+  installElsewhereText,
   notArchivedText,
   notArchivedTitle,
   openFailedText,
-  switchButtonText,
+  switchBusyText,
   switchStartedText,
   upgradeText,
   upgradeTitle,
@@ -33,21 +41,28 @@ export interface SwitchScreen {
   open: () => boolean;
   close: () => void;
   clientVersion: string;
-  /** The desktop host: packages are verified and their folder opened, never installed. */
-  desktop: boolean;
+  installs: Installs;
+}
+
+/** How the launcher of these host facts installs another version. */
+export function installsOf(info: InfoSnapshot | null): Installs {
+  if (info?.platform !== 'desktop') return 'android';
+  return info.programUpdates ?? 'npm';
 }
 
 /**
  * The way to a server of another client version: a newer one is installed over this app, an
- * older one is explained step by step, one that is not archived is named. On the desktop an
- * older one is fetched and verified like a newer one, since nothing there forbids going back.
+ * older one is explained step by step, one that is not archived is named. The desktop program
+ * installs an older one the way it installs a newer one, since nothing there forbids going
+ * back; a desktop program that cannot replace itself says how to get the version instead.
  */
 export async function _versionDialog(screen: SwitchScreen, v: string): Promise<void> {
   const own = screen.clientVersion;
+  const { installs } = screen;
   const answer = await screen.call('archive', 'fetch', { version: v });
   if (!screen.open() || answer === undefined) return;
   if (answer === null) {
-    screen.snack(archiveFailedText(v, own, screen.desktop));
+    screen.snack(archiveFailedText(v, own, installs !== 'android'));
     return;
   }
   const r = answer.release;
@@ -65,7 +80,16 @@ export async function _versionDialog(screen: SwitchScreen, v: string): Promise<v
     return;
   }
   const older = answer.ownIndex < 0 || r.index > answer.ownIndex;
-  if (older && screen.desktop) {
+  if (installs === 'system' || installs === 'npm') {
+    const title = older ? downgradeTitle(v) : upgradeTitle(v);
+    const text = older ? installElsewhereText(v, own, installs) : upgradeText(v, r.size, installs);
+    await screen.ask(
+      (close) => <NotArchivedDialog title={title} text={text} onClose={close} />,
+      null,
+    );
+    return;
+  }
+  if (older && installs === 'self') {
     await _switchTo(screen, v, downgradeTitle(v), desktopDowngradeText(v, own, r.size));
     return;
   }
@@ -88,25 +112,23 @@ export async function _versionDialog(screen: SwitchScreen, v: string): Promise<v
     if (typeof failure === 'string') screen.snack(openFailedText(failure));
     return;
   }
-  await _switchTo(screen, v, upgradeTitle(v), upgradeText(v, r.size, screen.desktop));
+  await _switchTo(screen, v, upgradeTitle(v), upgradeText(v, r.size, installs));
 }
 
 /** Asks once, then installs the archived release of `v` and leaves for the launcher screen. */
 async function _switchTo(screen: SwitchScreen, v: string, title: string, text: string) {
   const install = await screen.ask<boolean>(
-    (close) => (
-      <UpgradeDialog
-        title={title}
-        text={text}
-        confirm={switchButtonText(screen.desktop)}
-        onClose={close}
-      />
-    ),
+    (close) => <UpgradeDialog title={title} text={text} confirm="Install" onClose={close} />,
     false,
   );
   if (!install || !screen.open()) return;
-  void screen.call('launcher', 'installArchived', { version: v });
+  const started = await screen.call('launcher', 'installArchived', { version: v });
   if (!screen.open()) return;
+  if (started === 'busy') {
+    screen.snack(switchBusyText);
+    return;
+  }
+  if (started !== 'started') return;
   screen.snack(switchStartedText(v));
   screen.close();
 }
