@@ -19,6 +19,7 @@ const desktopInfo = {
   versionCode: 60,
   sdkInt: 0,
   platform: 'desktop' as const,
+  programUpdates: 'self' as const,
 };
 const settingsOf = (gameProgram: string) => ({
   dataUrl: 'http://x/',

@@ -3,6 +3,7 @@ import type {
   BrowserSnapshot,
   BrowserTabName,
   BrowserTabSnapshot,
+  LauncherSnapshot,
   ServerRow,
 } from '@core/ui_contract.ts';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
@@ -97,9 +98,13 @@ function Live({ initial }: { initial: BrowserSnapshot }) {
 }
 
 /** The screen over a browser snapshot that `show` replaces; `answer` gives each call's result. */
-function page(browser: BrowserSnapshot, answer: Answer = () => null) {
+function page(
+  browser: BrowserSnapshot,
+  answer: Answer = () => null,
+  launcher: Partial<LauncherSnapshot> = {},
+) {
   let lastArgs: unknown;
-  const view = renderScreen(<Live initial={browser} />, snapshot(), (operation) =>
+  const view = renderScreen(<Live initial={browser} />, snapshot(launcher), (operation) =>
     answer(operation, lastArgs),
   );
   const original = view.recorded.calls.push.bind(view.recorded.calls);
@@ -682,12 +687,121 @@ describe('_versionDialog', () => {
     index,
   });
 
-  function mismatchedPage(version: string, answers: Record<string, unknown>, name = 'Scout') {
+  function mismatchedPage(
+    version: string,
+    answers: Record<string, unknown>,
+    name = 'Scout',
+    launcher: Partial<LauncherSnapshot> = {},
+  ) {
     const row = server({ name: 'Other', version, ping: 8, locked: true });
-    return page(browserSnapshot({ internet: { servers: [row] } }, { playerName: name }), (op) =>
-      op in answers ? answers[op] : joining(op, undefined),
+    return page(
+      browserSnapshot({ internet: { servers: [row] } }, { playerName: name }),
+      (op) => (op in answers ? answers[op] : joining(op, undefined)),
+      launcher,
     );
   }
+
+  const desktop = (programUpdates: 'self' | 'system' | 'npm') => ({
+    info: {
+      gameDir: '/games/skarrow',
+      versionName: '0.6.0',
+      versionCode: 60,
+      sdkInt: 0,
+      platform: 'desktop' as const,
+      programUpdates,
+    },
+  });
+
+  it.each([
+    [
+      'a newer version',
+      release('0.7', 0),
+      'Update to 0.7?',
+      'This server runs a newer version. 0.7 (3.0 MB) will be downloaded, checked and installed over this launcher; then Vantaro restarts with it ("Restart now" on the launcher screen). Your game files stay.',
+    ],
+    [
+      'an older version',
+      release('0.5', 2),
+      'Switch to 0.5',
+      'This server runs the older version 0.5; this launcher is 0.6.\n\n0.5 (3.0 MB) will be downloaded, checked and installed over this launcher; then Vantaro restarts with it ("Restart now" on the launcher screen). Your game files stay.',
+    ],
+  ])(
+    'on the desktop installs %s the way it updates; Cancel changes nothing',
+    async (_, r, title, text) => {
+      const view = mismatchedPage(
+        r.version,
+        { fetch: { release: r, ownIndex: 1 }, installArchived: 'started' },
+        'Scout',
+        desktop('self'),
+      );
+      await openAndJoin('Other');
+      let dialog = await screen.findByRole('dialog', { name: title });
+      expect(dialog.querySelector('p')?.textContent).toBe(text);
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: title })).toBeNull());
+      expect(view.calls('installArchived')).toEqual([]);
+      await openAndJoin('Other');
+      dialog = await screen.findByRole('dialog', { name: title });
+      await act(async () => {
+        fireEvent.click(within(dialog).getByRole('button', { name: 'Install' }));
+      });
+      await waitFor(() => expect(view.recorded.popped).toBe(1));
+      expect(view.calls('installArchived')).toEqual([{ version: r.version }]);
+    },
+  );
+
+  it('says that an update already downloads instead of claiming to start the switch', async () => {
+    const view = mismatchedPage('0.7', {
+      fetch: { release: release('0.7', 0), ownIndex: 1 },
+      installArchived: 'busy',
+    });
+    await openAndJoin('Other');
+    const dialog = await screen.findByRole('dialog', { name: 'Update to 0.7?' });
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Install' }));
+    });
+    await screen.findByText('An update is already downloading: wait for it to finish.');
+    expect(screen.queryByText(/Downloading 0.7/)).toBeNull();
+    expect(view.recorded.popped).toBe(0);
+  });
+
+  it.each([
+    [
+      'system',
+      '0.7',
+      0,
+      "This server runs a newer version. Vantaro 0.7 is out. Update it with your system's package manager.",
+    ],
+    [
+      'npm',
+      '0.7',
+      0,
+      'This server runs a newer version. Vantaro 0.7 is out. Update it with npm: npm install -g vantaro-launcher.',
+    ],
+    [
+      'npm',
+      '0.5',
+      2,
+      'This server runs the older version 0.5; this launcher is 0.6. Install it with npm: npm install -g vantaro-launcher@0.5.',
+    ],
+  ] as const)(
+    'a program that %s updates says how to get %s, and installs nothing',
+    async (kind, v, index, text) => {
+      const view = mismatchedPage(
+        v,
+        { fetch: { release: release(v, index), ownIndex: 1 } },
+        'Scout',
+        desktop(kind),
+      );
+      await openAndJoin('Other');
+      const title = index === 0 ? `Update to ${v}?` : `Switch to ${v}`;
+      const dialog = await screen.findByRole('dialog', { name: title });
+      expect(within(dialog).getByText(text)).toBeInTheDocument();
+      fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: title })).toBeNull());
+      expect(view.calls('installArchived')).toEqual([]);
+    },
+  );
 
   it('shows the nickname message before any version dialog', async () => {
     const view = mismatchedPage('0.5', {}, 'ab');

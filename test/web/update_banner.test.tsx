@@ -24,9 +24,21 @@ function banner(fields: Partial<LauncherSnapshot>) {
     title: within(card).getByRole('heading').textContent,
     detail: within(card).queryByTestId('update-detail')?.textContent ?? null,
     bar: bar === null ? 'none' : (bar.getAttribute('aria-valuenow') ?? 'indeterminate'),
-    button: within(card).getByRole('button').textContent,
+    button: within(card).queryByRole('button')?.textContent ?? null,
   };
 }
+
+/** The desktop program, updated by itself or, when it cannot replace itself, by `updates`. */
+const desktop = (programUpdates: 'self' | 'system' | 'npm') => ({
+  info: {
+    gameDir: '/games/skarrow',
+    versionName: '0.6.0',
+    versionCode: 60,
+    sdkInt: 0,
+    platform: 'desktop' as const,
+    programUpdates,
+  },
+});
 
 const permission =
   'Android needs your permission once: in the settings screen that opened, switch on "Allow from this source" for Vantaro, then come back and press the button.';
@@ -36,7 +48,7 @@ describe('_UpdateBanner', () => {
     expect(banner({ updateState: 'none' }).card).toBeNull();
   });
 
-  it.each<[string, Partial<LauncherSnapshot>, string, string | null, string, string]>([
+  it.each<[string, Partial<LauncherSnapshot>, string, string | null, string, string | null]>([
     [
       'an optional update',
       { updateState: 'available' },
@@ -131,6 +143,50 @@ describe('_UpdateBanner', () => {
       'none',
       'Try again',
     ],
+    [
+      'a desktop update that replaced the program',
+      { ...desktop('self'), updateState: 'installing' },
+      'Restart to finish the update',
+      'Vantaro 0.7 is checked and installed; it runs from the restart on.',
+      'none',
+      'Restart now',
+    ],
+    [
+      'a desktop update offered to the program itself',
+      { ...desktop('self'), updateState: 'available' },
+      'App update available',
+      'Vantaro 0.7 is ready to install (40.0 MB).\nNew maps',
+      'none',
+      'Update now',
+    ],
+    [
+      'an update of a program the package manager installed',
+      { ...desktop('system'), updateState: 'available' },
+      'App update available',
+      "Vantaro 0.7 is out. Update it with your system's package manager.\nNew maps",
+      'none',
+      null,
+    ],
+    [
+      'a mandatory update of a program that runs through Node.js',
+      { ...desktop('npm'), updateState: 'available', update: update({ mandatory: true }) },
+      'App update required',
+      'Vantaro 0.7 is out. Update it with npm: npm install -g vantaro-launcher.\nNew maps\nYou have to update before you can play.',
+      'none',
+      null,
+    ],
+    [
+      'a rollback',
+      {
+        ...desktop('self'),
+        updateState: 'failed',
+        updateError: 'The update could not start, so Vantaro went back to 0.6.0.',
+      },
+      'Update failed',
+      'The update could not start, so Vantaro went back to 0.6.0.',
+      'none',
+      'Try again',
+    ],
   ])('shows %s', (_, fields, title, detail, bar, button) => {
     const shown = banner(fields);
     expect(shown).toMatchObject({ title, detail, bar, button });
@@ -157,5 +213,11 @@ describe('_UpdateBanner', () => {
     const { recorded } = banner({ updateState, updateProgress: null });
     fireEvent.click(screen.getByRole('button', { name: label }));
     expect(recorded.calls).toEqual([['launcher', operation, {}]]);
+  });
+
+  it('on the desktop "Restart now" calls restartToUpdate', () => {
+    const { recorded } = banner({ ...desktop('self'), updateState: 'installing' });
+    fireEvent.click(screen.getByRole('button', { name: 'Restart now' }));
+    expect(recorded.calls).toEqual([['launcher', 'restartToUpdate', {}]]);
   });
 });
