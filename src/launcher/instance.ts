@@ -6,8 +6,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
+  constants,
+  fstatSync,
+  mkdirSync,
   openSync,
   readFileSync,
+  readSync,
+  realpathSync,
   renameSync,
   rmSync,
   statSync,
@@ -16,7 +21,7 @@ import {
 import { chmod, mkdir, stat, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { hostname } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 
 /** Another process holds the game folder. */
 export class GameFolderInUse extends Error {
@@ -27,10 +32,20 @@ export class GameFolderInUse extends Error {
   }
 }
 
+/**
+ * Who holds a lock. The process id alone does not tell the holder: after a kill -9 and a
+ * reboot, or on a system with many short-lived processes, another process gets the same id.
+ * Where the system tells them, the record also holds the boot it was written in and the
+ * holder's start time, which tell the holder from a process that took its id later.
+ */
 interface LockOwner {
   pid: number;
   host: string;
   id: string;
+  /** The system's id of this boot; null where it tells none. */
+  boot: string | null;
+  /** The holder's start time in clock ticks since the boot; null where none is told. */
+  start: string | null;
 }
 
 /** Ids of the locks that this process holds, whichever object holds them. */
@@ -39,26 +54,39 @@ const heldHere = new Set<string>();
 /** A lock file that nobody could read as a holder is judged stale only after this long. */
 const unreadableStaleMs = 10_000;
 
+/** A holder's record is a few hundred bytes; the reader reads no further than this. */
+const recordLimit = 4096;
+
+/** Something at the lock's path that no holder writes: a link, a pipe, a folder. */
+const notAFile = Symbol('not a file');
+
 /**
- * The lock of one game folder: the file "<game folder>.vt_lock" beside it (deleting the game
- * data empties the folder itself), holding the process id, the machine's name and an id of
- * the holder. A lock whose process is gone (killed, crashed) is broken by the next taker.
- * Holds in one process nest, so an operation that runs another (a download, then its check)
- * holds it once. The file is made and removed with synchronous calls of a few microseconds, so
- * that an operation that is taken starts at once, in the same turn of the event loop.
+ * The lock of one game folder, kept in the config folder where the launcher can always write
+ * (the folder above the game folder may be read-only or someone else's, or the game folder a
+ * mount point): the file `locks/<digest of the game folder's real path>.vt_lock`, holding the
+ * process id, the machine's name, an id of the holder, and the boot and start time that tell
+ * the holder from a later process with its id. A lock whose process is gone (killed, crashed,
+ * or of an earlier boot) is broken by the next taker. Holds in one process nest, so an
+ * operation that runs another (a download, then its check) holds it once. The file is made
+ * and removed with synchronous calls of a few microseconds, so that an operation that is
+ * taken starts at once, in the same turn of the event loop.
  */
 export class GameFolderLock {
   readonly file: string;
   private readonly id = randomBytes(16).toString('hex');
   private holds = 0;
 
-  constructor(readonly gameDir: string) {
-    this.file = `${resolve(gameDir)}.vt_lock`;
+  constructor(
+    readonly gameDir: string,
+    configDir: string,
+  ) {
+    this.file = gameFolderLockPath(gameDir, configDir);
   }
 
   /**
    * Starts the work holding the lock and settles with it; fails with `GameFolderInUse`, without
-   * starting the work, when another process holds the lock.
+   * starting the work, when another process holds the lock, or with the storage failure when
+   * the lock cannot be written.
    */
   hold<T>(work: () => Promise<T>): Promise<T> {
     try {
@@ -80,10 +108,19 @@ export class GameFolderLock {
   }
 
   private take(): void {
-    const owner: LockOwner = { pid: process.pid, host: hostname(), id: this.id };
+    const self = processIdentity(process.pid);
+    const owner: LockOwner = {
+      pid: process.pid,
+      host: hostname(),
+      id: this.id,
+      boot: bootId(),
+      start: self.start,
+    };
+    mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
     for (let attempt = 0; attempt < 3; attempt += 1) {
       try {
-        const fd = openSync(this.file, 'wx');
+        // Exclusive creation follows no link: whatever is at the path fails it.
+        const fd = openSync(this.file, 'wx', 0o600);
         try {
           writeFileSync(fd, JSON.stringify(owner));
         } finally {
@@ -94,8 +131,12 @@ export class GameFolderLock {
       } catch (failure) {
         if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
       }
-      const text = readText(this.file);
+      const text = readRecord(this.file);
       if (text === null) continue;
+      if (text === notAFile) {
+        rmSync(this.file, { recursive: true, force: true });
+        continue;
+      }
       if (!this.stale(text)) throw new GameFolderInUse(this.gameDir);
       this.breakStale(text);
     }
@@ -104,8 +145,10 @@ export class GameFolderLock {
 
   private give(): void {
     heldHere.delete(this.id);
-    const text = readText(this.file);
-    if (text !== null && readOwner(text)?.id === this.id) rmSync(this.file, { force: true });
+    const text = readRecord(this.file);
+    if (typeof text === 'string' && readOwner(text)?.id === this.id) {
+      rmSync(this.file, { force: true });
+    }
   }
 
   private stale(text: string): boolean {
@@ -121,8 +164,12 @@ export class GameFolderLock {
       return age > unreadableStaleMs;
     }
     if (owner.host !== hostname()) return false;
-    if (owner.pid === process.pid) return !heldHere.has(owner.id);
-    return !processAlive(owner.pid);
+    const boot = bootId();
+    if (owner.boot !== null && boot !== null && owner.boot !== boot) return true;
+    if (owner.pid === process.pid && owner.start === processIdentity(process.pid).start) {
+      return !heldHere.has(owner.id);
+    }
+    return !holderAlive(owner);
   }
 
   /** Moves the stale file aside and drops it, unless a live holder replaced it meanwhile. */
@@ -133,7 +180,7 @@ export class GameFolderLock {
     } catch {
       return;
     }
-    if (readText(aside) === text) {
+    if (readRecord(aside) === text) {
       rmSync(aside, { force: true });
       return;
     }
@@ -145,11 +192,57 @@ export class GameFolderLock {
   }
 }
 
-function readText(path: string): string | null {
+/**
+ * Where the lock of a game folder lives: in the config folder, named after the game folder's
+ * real path (the part that exists so far, and the rest as given), so that every name of one
+ * folder, through links or not, has one lock.
+ */
+export function gameFolderLockPath(
+  gameDir: string,
+  configDir: string,
+  platform = process.platform,
+): string {
+  let real = realFolder(resolve(gameDir));
+  if (platform === 'win32' || platform === 'darwin') real = real.toLowerCase();
+  const digest = createHash('sha256').update(real).digest('hex');
+  return join(resolve(configDir), 'locks', `${digest.slice(0, 32)}.vt_lock`);
+}
+
+function realFolder(path: string): string {
   try {
-    return readFileSync(path, 'utf8');
+    return realpathSync.native(path);
+  } catch {
+    const parent = dirname(path);
+    return parent === path ? path : join(realFolder(parent), basename(path));
+  }
+}
+
+/**
+ * The text at the lock's path, read without following a link and without waiting on a pipe,
+ * at most `recordLimit` bytes of a regular file; `notAFile` for anything else there, null
+ * when nothing is there or it cannot be read.
+ */
+function readRecord(path: string): string | null | typeof notAFile {
+  let fd: number;
+  try {
+    fd = openSync(
+      path,
+      constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0),
+    );
+  } catch (failure) {
+    const code = (failure as NodeJS.ErrnoException).code;
+    return code === 'ELOOP' || code === 'EMLINK' || code === 'EISDIR' ? notAFile : null;
+  }
+  try {
+    const status = fstatSync(fd);
+    if (!status.isFile()) return notAFile;
+    const bytes = Buffer.alloc(Math.min(status.size, recordLimit));
+    const read = readSync(fd, bytes, 0, bytes.length, 0);
+    return bytes.toString('utf8', 0, read);
   } catch {
     return null;
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -161,7 +254,13 @@ function readOwner(text: string): LockOwner | null {
       typeof value.host === 'string' &&
       typeof value.id === 'string'
     ) {
-      return { pid: value.pid, host: value.host, id: value.id };
+      return {
+        pid: value.pid,
+        host: value.host,
+        id: value.id,
+        boot: typeof value.boot === 'string' ? value.boot : null,
+        start: typeof value.start === 'string' ? value.start : null,
+      };
     }
   } catch {
     // not a holder's record
@@ -169,9 +268,47 @@ function readOwner(text: string): LockOwner | null {
   return null;
 }
 
-function processAlive(pid: number): boolean {
+/** The system's id of the running boot (Linux and Android tell it), else null. */
+function bootId(): string | null {
   try {
-    process.kill(pid, 0);
+    return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What the system tells of a process: `start`, its start time in clock ticks since the boot
+ * (null where there is no /proc), and whether /proc shows it at all.
+ */
+function processIdentity(pid: number): { start: string | null; shown: boolean; ended: boolean } {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return { start: null, shown: false, ended: false };
+  }
+  // "pid (name) state ppid ...": the name may hold blanks and parentheses.
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  return { start: fields[19] ?? null, shown: true, ended: fields[0] === 'Z' || fields[0] === 'X' };
+}
+
+/** Whether /proc is there to ask, so that a process it does not show has ended. */
+function procShown(): boolean {
+  return processIdentity(process.pid).shown;
+}
+
+/**
+ * Whether the lock's holder still runs: a process of that id that started when the holder
+ * did, where the system tells start times; else any process of that id.
+ */
+function holderAlive(owner: LockOwner): boolean {
+  if (owner.start !== null && procShown()) {
+    const now = processIdentity(owner.pid);
+    return now.shown && !now.ended && now.start === owner.start;
+  }
+  try {
+    process.kill(owner.pid, 0);
     return true;
   } catch (failure) {
     return (failure as NodeJS.ErrnoException).code === 'EPERM';

@@ -391,7 +391,7 @@ export class LauncherController extends ChangeNotifier {
    */
   async _holdingGameFolder(operation: () => Promise<void>): Promise<void> {
     if (this.info === null) return operation();
-    this._gameFolderLock ??= new GameFolderLock(this.info.gameDir);
+    this._gameFolderLock ??= new GameFolderLock(this.info.gameDir, this.info.configDir);
     let started = false;
     try {
       await this._gameFolderLock.hold(() => {
@@ -403,7 +403,7 @@ export class LauncherController extends ChangeNotifier {
       this._fail(
         failure instanceof GameFolderInUse
           ? failure.message
-          : `Could not prepare the game folder: ${ownText(failure)}`,
+          : `Could not prepare the game folder: ${this._describe(failure)}`,
       );
     }
   }

@@ -1,13 +1,15 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { access, mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { access, lstat, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopHost } from '../../src/host/desktop_host.ts';
 import { GameFolderLock } from '../../src/launcher/instance.ts';
 import { LauncherController } from '../../src/launcher/launcher_controller.ts';
 import { NativeBridge } from '../../src/launcher/native_bridge.ts';
+import { canMountSmallDisk, mountSmallDisk } from '../support/small_disk.ts';
 import { useTempDirs } from '../support/temp_dir.ts';
 
 const holder = fileURLToPath(new URL('./fixtures/hold_game_folder.ts', import.meta.url));
@@ -19,8 +21,8 @@ afterEach(() => {
 });
 
 /** Another process that holds the game folder; answers once it holds it. */
-async function otherProcessHolds(gameDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', holder, gameDir], {
+async function otherProcessHolds(gameDir: string, configDir: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', holder, gameDir, configDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -35,6 +37,15 @@ async function kill9(child: ChildProcess): Promise<void> {
   await exited;
 }
 
+const hasProc = existsSync('/proc/self/stat');
+
+async function folders() {
+  const root = await tempDir();
+  const gameDir = join(root, 'game');
+  await mkdir(gameDir);
+  return { gameDir, configDir: join(root, 'config') };
+}
+
 const exists = (path: string) =>
   access(path).then(
     () => true,
@@ -43,10 +54,9 @@ const exists = (path: string) =>
 
 describe('GameFolderLock', () => {
   it('refuses while another process holds the folder and breaks the lock of a killed one', async () => {
-    const gameDir = join(await tempDir(), 'game');
-    await mkdir(gameDir);
-    const child = await otherProcessHolds(gameDir);
-    const lock = new GameFolderLock(gameDir);
+    const { gameDir, configDir } = await folders();
+    const child = await otherProcessHolds(gameDir, configDir);
+    const lock = new GameFolderLock(gameDir, configDir);
     let ran = false;
     await expect(
       lock.hold(async () => {
@@ -66,9 +76,9 @@ describe('GameFolderLock', () => {
   });
 
   it('nests the holds of one lock and refuses a second lock object of this process', async () => {
-    const gameDir = join(await tempDir(), 'game');
-    const lock = new GameFolderLock(gameDir);
-    const other = new GameFolderLock(gameDir);
+    const { gameDir, configDir } = await folders();
+    const lock = new GameFolderLock(gameDir, configDir);
+    const other = new GameFolderLock(gameDir, configDir);
     const inner = await lock.hold(async () => {
       await expect(other.hold(async () => 'other')).rejects.toThrow('is in use');
       return Promise.all([lock.hold(async () => 'a'), lock.hold(async () => 'b')]);
@@ -77,6 +87,72 @@ describe('GameFolderLock', () => {
     expect(await exists(lock.file)).toBe(false);
     expect(await other.hold(async () => 'free')).toBe('free');
   });
+
+  it.skipIf(!hasProc)(
+    'tells its holder from a later process with the same id, or one of an earlier boot',
+    async () => {
+      const { gameDir, configDir } = await folders();
+      const child = await otherProcessHolds(gameDir, configDir);
+      const lock = new GameFolderLock(gameDir, configDir);
+      const record = JSON.parse(await readFile(lock.file, 'utf8'));
+      // The holder's id taken by another process that runs (this one's parent), and the
+      // holder itself as if it were of an earlier boot: neither holds the folder.
+      for (const forged of [
+        { ...record, pid: process.ppid },
+        { ...record, boot: '00000000-0000-0000-0000-000000000000' },
+      ]) {
+        await writeFile(lock.file, JSON.stringify(forged));
+        expect(await lock.hold(async () => 'taken')).toBe('taken');
+      }
+      await writeFile(lock.file, JSON.stringify(record));
+      await expect(lock.hold(async () => 'taken')).rejects.toThrow('is in use');
+      await kill9(child);
+    },
+  );
+
+  it('opens what is at its path without following a link or waiting on a pipe', async () => {
+    const { gameDir, configDir } = await folders();
+    const lock = new GameFolderLock(gameDir, configDir);
+    await mkdir(dirname(lock.file), { recursive: true });
+    const planted: Array<() => Promise<void>> = [
+      () => symlink('/dev/zero', lock.file),
+      () => symlink(lock.file, lock.file),
+      async () => {
+        execFileSync('mkfifo', [lock.file]);
+      },
+      () => mkdir(lock.file),
+    ];
+    for (const plant of planted) {
+      await plant();
+      expect(await lock.hold(async () => (await lstat(lock.file)).isFile())).toBe(true);
+      expect(await exists(lock.file)).toBe(false);
+    }
+  });
+
+  it.skipIf(!canMountSmallDisk)(
+    'keeps the lock in the config folder: a game folder on a mount in a read-only folder is no trouble',
+    async () => {
+      const root = await tempDir();
+      const parent = await mountSmallDisk(1024 * 1024, join(root, 'parent'));
+      const gameDir = join(parent.dir, 'game');
+      await mkdir(gameDir);
+      execFileSync('mount', ['-o', 'remount,ro', parent.dir]);
+      const game = await mountSmallDisk(1024 * 1024, gameDir);
+      try {
+        const configDir = join(root, 'config');
+        const lock = new GameFolderLock(gameDir, configDir);
+        expect(lock.file.startsWith(join(configDir, 'locks'))).toBe(true);
+        expect(await lock.hold(async () => exists(lock.file))).toBe(true);
+        // Another name of the same folder has the same lock.
+        await symlink(gameDir, join(root, 'link'));
+        expect(new GameFolderLock(join(root, 'link'), configDir).file).toBe(lock.file);
+      } finally {
+        execFileSync('umount', [game.dir]);
+        execFileSync('mount', ['-o', 'remount,rw', parent.dir]);
+        await parent.unmount();
+      }
+    },
+  );
 });
 
 describe('LauncherController beside another process on its game folder', () => {
@@ -87,7 +163,7 @@ describe('LauncherController beside another process on its game folder', () => {
     NativeBridge.channel = new DesktopHost({
       env: { VANTARO_GAME_DIR: gameDir, VANTARO_CONFIG_DIR: join(dir, 'config') },
     });
-    const child = await otherProcessHolds(gameDir);
+    const child = await otherProcessHolds(gameDir, join(dir, 'config'));
     const controller = new LauncherController();
     await controller.init();
     expect(controller.phase).toBe('error');
@@ -99,5 +175,19 @@ describe('LauncherController beside another process on its game folder', () => {
     await controller.refresh();
     // The data server of the tests is a closed port: the check ran and could not reach it.
     expect(controller.errorMessage).toMatch(/^Could not reach the game data server\./);
+  });
+
+  it('words a lock that cannot be written as a storage error', async () => {
+    const dir = await tempDir();
+    const configDir = join(dir, 'config');
+    await writeFile(configDir, 'a file where the config folder should be');
+    NativeBridge.channel = new DesktopHost({
+      env: { VANTARO_GAME_DIR: join(dir, 'game'), VANTARO_CONFIG_DIR: configDir },
+    });
+    const controller = new LauncherController();
+    await controller.init();
+    expect(controller.errorMessage).toBe(
+      `Could not prepare the game folder: Storage error: Not a directory (${join(configDir, 'locks')})`,
+    );
   });
 });
