@@ -4,7 +4,8 @@
  *
  * Each path is routed to a body: `newlines` (a Content-Length of `bytes` and that many "\n"),
  * `chunked` (chunks that never end), `endless` (no length, bytes until the client closes),
- * a fixed `text`, or a bare `status`. Unknown paths answer 404. Bodies are written as the client
+ * `drip` (a byte at a time, without end), a fixed `text`, or a bare `status`. Chunks, endless
+ * and dripping bodies may come with another status than 200 and a Location. Unknown paths answer 404. Bodies are written as the client
  * takes them, so the server itself holds no more than one block. For every answer it records
  * how many bytes it sent and whether the client closed the connection before the body's end.
  *
@@ -14,10 +15,18 @@
 import { once } from 'node:events';
 import { type AddressInfo, createServer, type Socket } from 'node:net';
 
+/** The status of an answer (200 unless told) and the Location it gives, if any. */
+export interface HostileHead {
+  status?: number;
+  location?: string;
+}
+
 export type HostileBody =
   | { kind: 'newlines'; bytes: number }
-  | { kind: 'chunked' }
-  | { kind: 'endless' }
+  | ({ kind: 'chunked' } & HostileHead)
+  | ({ kind: 'endless' } & HostileHead)
+  /** One byte every `everyMs` milliseconds, without length or end. */
+  | ({ kind: 'drip'; everyMs: number } & HostileHead)
   | { kind: 'text'; body: string }
   | { kind: 'status'; status: number };
 
@@ -85,8 +94,18 @@ async function answer(socket: Socket, body: HostileBody | undefined, record: Ans
     socket.end();
     return;
   }
+  const lines = body.location === undefined ? [] : [`Location: ${body.location}`];
+  if (body.kind === 'drip') {
+    if (!(await head(body.status ?? 200, lines))) return;
+    while (await put('x')) {
+      record.sent += 1;
+      await new Promise((resolve) => setTimeout(resolve, body.everyMs));
+    }
+    return;
+  }
   const chunked = body.kind === 'chunked';
-  if (!(await head(200, chunked ? ['Transfer-Encoding: chunked'] : []))) return;
+  if (chunked) lines.push('Transfer-Encoding: chunked');
+  if (!(await head(body.status ?? 200, lines))) return;
   const frame = chunked
     ? Buffer.concat([Buffer.from(`${block.toString(16)}\r\n`), filler, Buffer.from('\r\n')])
     : filler;

@@ -1,4 +1,5 @@
 import { Agent, type Dispatcher, interceptors, request } from 'undici';
+import { boundUnwantedBodies, discardBody } from '../support/unwanted_bodies.ts';
 import type { GameDataLimits } from './limits.ts';
 
 export const userAgent = 'Vantaro-Android';
@@ -6,7 +7,11 @@ export const userAgent = 'Vantaro-Android';
 /** One HTTP client: its own connection pool, closed by whoever made it. */
 export type HttpClient = Dispatcher;
 
-/** A client with the given limits that follows up to five redirects, as HTTP clients do. */
+/**
+ * A client with the given limits that follows up to five redirects, as HTTP clients do. The
+ * body of an error or a redirect, read only to be thrown away, must end within the time of a
+ * text body and stay within 1 MiB, at every hop.
+ */
 export function newClient(limits: GameDataLimits): HttpClient {
   return new Agent({
     connect: { timeout: limits.connectMs },
@@ -14,7 +19,10 @@ export function newClient(limits: GameDataLimits): HttpClient {
     bodyTimeout: limits.bodySilenceMs,
     keepAliveTimeout: limits.keepAliveMs,
     keepAliveMaxTimeout: limits.keepAliveMs,
-  }).compose(interceptors.redirect({ maxRedirections: 5 }));
+  }).compose(
+    boundUnwantedBodies({ withinMs: limits.textBodyMs }),
+    interceptors.redirect({ maxRedirections: 5 }),
+  );
 }
 
 /** Closes a client at once: requests in flight fail, open connections are dropped. */
@@ -40,16 +48,11 @@ export function send(
   });
 }
 
-/** The most of an unwanted body (an error page) that is read so that its connection stays. */
-const discardBytes = 1024 * 1024;
-
 /**
  * Drops a body that is not wanted. Up to 1 MiB is read to its end, so that the connection can
  * be reused; a longer body closes the connection instead of being read on and on.
  */
-export async function discard(body: Dispatcher.ResponseData['body']): Promise<void> {
-  await body.dump({ limit: discardBytes }).catch(() => {});
-}
+export const discard = discardBody;
 
 /** A time limit that ran out. */
 export class TimeoutError extends Error {

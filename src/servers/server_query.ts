@@ -11,6 +11,7 @@ import { Agent, request } from 'undici';
 import { FormatError } from '../support/errors.ts';
 import { limitText, readLimitedBody } from '../support/limited_body.ts';
 import { forEachLine } from '../support/text_lines.ts';
+import { boundUnwantedBodies } from '../support/unwanted_bodies.ts';
 import { QuerySocket, type TimedAnswer } from './query_thread.ts';
 import { ServerAddress, trimWhiteSpace } from './server_address.ts';
 import type { ServerInfo } from './server_info.ts';
@@ -379,7 +380,7 @@ export async function fetchMasterList(
     connect: { timeout: connectTimeoutMs },
     headersTimeout: headersTimeoutMs,
     bodyTimeout: bodyTimeoutMs,
-  });
+  }).compose(boundUnwantedBodies({ withinMs: bodyTimeoutMs }));
   let timer: NodeJS.Timeout | undefined;
   try {
     const response = await request(uri, {

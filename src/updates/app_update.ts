@@ -8,6 +8,7 @@ import { webHost } from '../support/build_config.ts';
 import { FormatError } from '../support/errors.ts';
 import { isJsonObject, type JsonObject, jsonInteger, readJson } from '../support/json.ts';
 import { limitText } from '../support/limited_body.ts';
+import { discardBody } from '../support/unwanted_bodies.ts';
 import { resolvePathReference } from '../support/uri_reference.ts';
 import {
   getFresh,
@@ -314,15 +315,18 @@ async function receive(
   onProgress: (received: number, total: number) => void,
   limits: DownloadLimits,
 ): Promise<Transfer> {
-  const response = await request(update.apk, {
+  // The body of an error or a redirect gets the time that the package's body may stay silent.
+  const options = {
     dispatcher: client,
-    method: 'GET',
+    method: 'GET' as const,
     headers: { 'user-agent': updaterUserAgent },
     headersTimeout: limits.headMs,
     bodyTimeout: limits.idleMs,
-  });
+    unwantedBodyMs: limits.idleMs,
+  };
+  const response = await request(update.apk, options);
   if (response.statusCode !== 200) {
-    await response.body.dump();
+    await discardBody(response.body);
     throw httpFailure(`update download: HTTP ${response.statusCode}`, response.statusCode);
   }
   const length = Number(response.headers['content-length'] ?? 0);

@@ -1,16 +1,20 @@
 import { Agent, type Dispatcher, errors, interceptors, request } from 'undici';
 import { FormatError } from '../support/errors.ts';
 import { limitText, readLimitedBody } from '../support/limited_body.ts';
+import { boundUnwantedBodies, discardBody } from '../support/unwanted_bodies.ts';
 
 /** The user agent of every request about the launcher's own updates. */
 export const updaterUserAgent = 'Vantaro-Android-Updater';
 
 /**
  * A new client for update requests: connects within 10 s, drops idle connections after 15 s,
- * and follows up to five redirects. `destroy()` closes it at once, breaking open transfers.
+ * and follows up to five redirects. The body of an error or a redirect, read only to be thrown
+ * away, must end within 15 s (or the request's own `unwantedBodyMs`) and stay within 1 MiB, at
+ * every hop. `destroy()` closes it at once, breaking open transfers.
  */
 export function newUpdateClient(): Dispatcher {
   return new Agent({ connectTimeout: 10_000, keepAliveTimeout: 15_000 }).compose(
+    boundUnwantedBodies({ withinMs: 15_000 }),
     interceptors.redirect({ maxRedirections: 5 }),
   );
 }
@@ -51,7 +55,7 @@ export interface FreshLimits {
 
 /**
  * GETs a small document that must not come from a cache. A status other than 200 answers
- * without the body, which is read and thrown away. The body must arrive whole within
+ * without the body, which is read and thrown away within the same time and 1 MiB. The body must arrive whole within
  * `bodyMs`, be no larger than `maxBytes` (reading stops there, and the failure calls the
  * document `name`) and be strict UTF-8. The caller closes the client.
  */
@@ -61,15 +65,17 @@ export async function getFresh(
   limits: FreshLimits,
   name: string,
 ): Promise<FreshText> {
-  const response = await request(address, {
+  const options = {
     dispatcher: client,
-    method: 'GET',
+    method: 'GET' as const,
     headers: { 'user-agent': updaterUserAgent, 'cache-control': 'no-cache' },
     headersTimeout: limits.headMs,
     bodyTimeout: limits.bodyMs,
-  });
+    unwantedBodyMs: limits.bodyMs,
+  };
+  const response = await request(address, options);
   if (response.statusCode !== 200) {
-    await response.body.dump();
+    await discardBody(response.body);
     return { status: response.statusCode, text: null };
   }
   let timer: NodeJS.Timeout | undefined;
