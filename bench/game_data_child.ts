@@ -25,6 +25,8 @@ const [mode, gameDir, dataUrl = 'http://127.0.0.1:9/'] = process.argv.slice(2) a
   string?,
 ];
 const data = new GameData(gameDir, dataUrl);
+// As a refresh does: the threads come up while the file list is fetched.
+if (mode !== 'download') data.startHashers();
 const manifest = mode === 'download' ? await data.fetchManifest() : await data.cachedManifest();
 if (manifest === null) throw new Error(`${gameDir} holds no manifest copy`);
 

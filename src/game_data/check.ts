@@ -5,7 +5,7 @@ import {
   statusKind,
 } from '../hashing/hash_pool.ts';
 import { type HashIndex, loadIndex, saveIndex } from './hash_index.ts';
-import { hasherCount, md5OfFile } from './hashing.ts';
+import { filesInHand, hasherCount, md5OfFile } from './hashing.ts';
 import { type Manifest, type RemoteFile, sizeOfFiles } from './manifest.ts';
 
 /** The outcome of one check: the manifest examined and what must be downloaded. */
@@ -55,7 +55,7 @@ interface Status {
 /**
  * Compares the manifest with the game folder. A file is trusted without hashing when its size
  * and modification time match its index entry; others with a checksum are hashed (at most
- * `hasherCount` at once) and recorded in the index, which is saved when anything was hashed.
+ * `hasherCount` at once, the next file of each thread in hand) and recorded in the index, which is saved when anything was hashed.
  */
 export async function checkFiles(
   gameDir: string,
@@ -133,7 +133,7 @@ export async function checkFiles(
       onProgress(done, total, hashed, toHashBytes);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(toHash.length, hasherCount) }, hasher));
+  await Promise.all(Array.from({ length: Math.min(toHash.length, filesInHand) }, hasher));
   if (failure !== null) throw (failure as { error: unknown }).error;
   if (toHash.length > 0) await saveIndex(gameDir, index);
 

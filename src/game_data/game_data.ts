@@ -1,4 +1,5 @@
 import { mkdir, rm } from 'node:fs/promises';
+import { startHashers } from '../hashing/hash_pool.ts';
 import { limitText, readLimitedBody } from '../support/limited_body.ts';
 import { type CheckProgress, type CheckResult, checkFiles } from './check.ts';
 import { crawl } from './crawl.ts';
@@ -160,6 +161,14 @@ export class GameData {
 
   _writeManifestCache(files: readonly RemoteFile[]): Promise<void> {
     return writeManifestCache(this.gameDir, files);
+  }
+
+  /**
+   * Starts the threads that a check reads and hashes the files on, while the manifest is still
+   * to come: each takes tens of milliseconds to come up.
+   */
+  startHashers(): void {
+    startHashers();
   }
 
   check(manifest: Manifest, deep: boolean, onProgress: CheckProgress): Promise<CheckResult> {

@@ -20,6 +20,19 @@ export const maxWorkers = Math.max(1, Math.min(4, availableParallelism()));
 /** A thread that has had no task for this long goes away. */
 const idleMs = 10_000;
 
+/**
+ * Tasks handed to one thread at once: the one it runs and the next, so that it goes on without
+ * waiting for a round trip through the event loop between files. The thread runs them one
+ * after another, each to its end, with buffers of its own.
+ */
+export const tasksPerThread = 2;
+
+/**
+ * Memory of a thread's own heap. Its reads go to buffers outside the heap; the largest heap
+ * work is reading a hash index of a large game folder.
+ */
+const threadLimits = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 96 };
+
 interface Task {
   name: string;
   input: object;
@@ -27,17 +40,23 @@ interface Task {
   failed(error: Error): void;
 }
 
+/** A pool thread and the tasks it was handed, in the order it answers them. */
+interface Thread {
+  worker: Worker;
+  tasks: Task[];
+  idleTimer: NodeJS.Timeout | null;
+}
+
 /**
- * The threads that run the tasks of hash_worker.mjs, one task per thread at a time, started
- * when tasks wait and none is free, up to `maxWorkers`. An idle thread never keeps the process
- * alive. (A pool package was used here before; the standalone program has no files for a
+ * The threads that run the tasks of hash_worker.mjs, up to `maxWorkers`, each handed up to
+ * `tasksPerThread` tasks at once: a task goes to a thread without one, else to a new thread,
+ * else to a thread with room. An idle thread never keeps the process alive and goes away after
+ * `idleMs`. (A pool package was used here before; the standalone program has no files for a
  * package's own thread module to be loaded from, and this pool loads only ours.)
  */
 class ThreadPool {
-  private readonly idle: Worker[] = [];
+  private readonly threads: Thread[] = [];
   private readonly queue: Task[] = [];
-  private readonly timers = new Map<Worker, NodeJS.Timeout>();
-  private size = 0;
 
   run(name: string, input: object): Promise<unknown> {
     return new Promise((done, failed) => {
@@ -46,75 +65,86 @@ class ThreadPool {
     });
   }
 
+  /** Starts every thread the pool may have, so that none is started while work waits. */
+  warm(): void {
+    while (this.threads.length < maxWorkers) this.rest(this.start());
+  }
+
   private dispatch(): void {
     while (this.queue.length > 0) {
-      let worker = this.idle.pop();
-      if (worker === undefined) {
-        if (this.size >= maxWorkers) return;
-        worker = this.start();
-      }
-      const timer = this.timers.get(worker);
-      if (timer !== undefined) clearTimeout(timer);
-      this.timers.delete(worker);
-      this.give(worker, this.queue.shift() as Task);
+      const thread = this.freeThread();
+      if (thread === null) return;
+      this.give(thread, this.queue.shift() as Task);
     }
   }
 
-  private start(): Worker {
-    this.size += 1;
+  private freeThread(): Thread | null {
+    const empty = this.threads.find((thread) => thread.tasks.length === 0);
+    if (empty !== undefined) return empty;
+    if (this.threads.length < maxWorkers) return this.start();
+    let best: Thread | null = null;
+    for (const thread of this.threads) {
+      if (
+        thread.tasks.length < tasksPerThread &&
+        (best === null || thread.tasks.length < best.tasks.length)
+      ) {
+        best = thread;
+      }
+    }
+    return best;
+  }
+
+  private start(): Thread {
     // The thread is plain JavaScript: the process's own flags (a TypeScript loader above all,
     // which costs each thread a quarter of a second and tens of megabytes) stay out of it.
-    return new Worker(threadModuleUrl('hash_worker.mjs', import.meta.url), {
+    const worker = new Worker(threadModuleUrl('hash_worker.mjs', import.meta.url), {
       execArgv: [],
       workerData: poolThread,
+      resourceLimits: threadLimits,
     });
-  }
-
-  private give(worker: Worker, task: Task): void {
-    worker.ref();
-    const settle = () => {
-      worker.off('message', answered);
-      worker.off('error', broke);
-      worker.off('exit', ended);
-    };
-    const answered = (answer: unknown) => {
-      settle();
-      this.rest(worker);
-      task.done(answer);
-    };
+    const thread: Thread = { worker, tasks: [], idleTimer: null };
+    this.threads.push(thread);
+    worker.on('message', (answer: unknown) => {
+      const task = thread.tasks.shift();
+      if (thread.tasks.length === 0) this.rest(thread);
+      this.dispatch();
+      task?.done(answer);
+    });
     const lost = (error: Error) => {
-      settle();
-      this.size -= 1;
+      const at = this.threads.indexOf(thread);
+      if (at < 0) return;
+      this.threads.splice(at, 1);
+      if (thread.idleTimer !== null) clearTimeout(thread.idleTimer);
       void worker.terminate();
-      task.failed(error);
+      for (const task of thread.tasks.splice(0)) task.failed(error);
       this.dispatch();
     };
-    const broke = (error: Error) => lost(error);
-    const ended = (code: number) => lost(new Error(`The hashing thread ended (${code}).`));
-    worker.on('message', answered);
-    worker.on('error', broke);
-    worker.on('exit', ended);
-    worker.postMessage({ name: task.name, task: task.input });
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`The hashing thread ended (${code}).`)));
+    return thread;
   }
 
-  /** The thread takes the next task, or waits idle for one and goes away after `idleMs`. */
-  private rest(worker: Worker): void {
-    if (this.queue.length > 0) {
-      this.give(worker, this.queue.shift() as Task);
-      return;
+  private give(thread: Thread, task: Task): void {
+    if (thread.idleTimer !== null) {
+      clearTimeout(thread.idleTimer);
+      thread.idleTimer = null;
     }
-    worker.unref();
-    this.idle.push(worker);
-    const timer = setTimeout(() => {
-      this.timers.delete(worker);
-      const at = this.idle.indexOf(worker);
-      if (at < 0) return;
-      this.idle.splice(at, 1);
-      this.size -= 1;
-      void worker.terminate();
+    thread.worker.ref();
+    thread.tasks.push(task);
+    thread.worker.postMessage({ name: task.name, task: task.input });
+  }
+
+  /** The thread waits idle, holding the process open no longer, and goes away after `idleMs`. */
+  private rest(thread: Thread): void {
+    thread.worker.unref();
+    if (thread.idleTimer !== null) clearTimeout(thread.idleTimer);
+    thread.idleTimer = setTimeout(() => {
+      const at = this.threads.indexOf(thread);
+      if (at < 0 || thread.tasks.length > 0) return;
+      this.threads.splice(at, 1);
+      void thread.worker.terminate();
     }, idleMs);
-    timer.unref();
-    this.timers.set(worker, timer);
+    thread.idleTimer.unref();
   }
 }
 
@@ -125,9 +155,21 @@ function errorOf(failure: FailureRecord): Error {
   return Object.assign(new Error(failure.message), failure);
 }
 
-async function runTask<T extends object>(task: object, name = 'default'): Promise<T> {
+function filePool(): ThreadPool {
   pool ??= new ThreadPool();
-  const answer = (await pool.run(name, task)) as Answer<T>;
+  return pool;
+}
+
+/**
+ * Starts the pool's threads ahead of work that will need them (a check, while its file list is
+ * fetched): a thread takes tens of milliseconds to come up. Idle threads go away as ever.
+ */
+export function startHashers(): void {
+  filePool().warm();
+}
+
+async function runTask<T extends object>(task: object, name = 'default'): Promise<T> {
+  const answer = (await filePool().run(name, task)) as Answer<T>;
   if (!('failure' in answer)) return answer;
   throw errorOf(answer.failure);
 }

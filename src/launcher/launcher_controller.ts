@@ -197,6 +197,7 @@ export class LauncherController extends ChangeNotifier {
     this.notifyListeners();
 
     const data = this._data;
+    data.startHashers();
     let manifest: Manifest;
     try {
       manifest = await data.fetchManifest();

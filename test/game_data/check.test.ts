@@ -4,6 +4,7 @@ import { mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from 'node
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatIndex, type HashIndex, loadIndex } from '../../src/game_data/hash_index.ts';
+import { filesInHand } from '../../src/game_data/hashing.ts';
 import { GameData, type Manifest, type RemoteFile } from '../../src/game_data/index.ts';
 import { md5, tempDir } from './helpers.ts';
 
@@ -187,16 +188,37 @@ describe('check', () => {
   });
 });
 
+describe('a deep check of many files at once', () => {
+  // Each hashing thread holds its next file while it hashes one; files of several reads each
+  // show any two of them sharing a buffer as wrong MD5s in the index.
+  it('judges and indexes every file by its own bytes', async () => {
+    const dir = join(await tempDir(), 'game');
+    await mkdir(dir, { recursive: true });
+    const files: RemoteFile[] = [];
+    for (let i = 0; i < 24; i++) {
+      const content = randomBytes(1024 * 1024 + 4096 * (i + 1));
+      await writeFile(join(dir, `f${i}.dat`), content);
+      files.push({ path: `f${i}.dat`, size: content.length, md5: md5(content) });
+    }
+    const data = new GameData(dir, 'http://127.0.0.1:9/');
+    const { result } = await run(data, { files }, true);
+    expect(result.missing).toEqual([]);
+    const index = await loadIndex(dir);
+    expect(files.map((file) => index.get(file.path)?.md5)).toEqual(files.map((file) => file.md5));
+  });
+});
+
 describe('a check whose hashing fails', () => {
   it('fails only once every hasher has finished its file, reporting nothing after', async () => {
     // A small file is hashed first; when it reports, the last file is removed, so the hasher
-    // that takes it next fails while the others are still busy with large files.
+    // that takes it next fails while the others are still busy with large files. Every file
+    // in hand but the first is a large one, so the last is taken only after the first report.
     const large = randomBytes(24 * 1024 * 1024);
     const data = await folderWith({ 'first.dat': 'x', 'last.dat': 'y' });
     const files: RemoteFile[] = [{ path: 'first.dat', size: 1, md5: md5('x') }];
-    for (const name of ['l1.dat', 'l2.dat', 'l3.dat']) {
-      await writeFile(join(data.gameDir, name), large);
-      files.push({ path: name, size: large.length, md5: md5(large) });
+    for (let i = 1; i < filesInHand; i++) {
+      await writeFile(join(data.gameDir, `l${i}.dat`), large);
+      files.push({ path: `l${i}.dat`, size: large.length, md5: md5(large) });
     }
     files.push({ path: 'last.dat', size: 1, md5: md5('y') });
     let reports = 0;
@@ -208,7 +230,7 @@ describe('a check whose hashing fails', () => {
       () => null,
       (error: unknown) => ({ error, reports }),
     );
-    expect(failure).toMatchObject({ error: { code: 'ENOENT' }, reports: 4 });
+    expect(failure).toMatchObject({ error: { code: 'ENOENT' }, reports: filesInHand });
     await expect(stat(indexPath(data))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
