@@ -1,12 +1,11 @@
-import { createHash, type Hash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle, lstat, open, rename, rm } from 'node:fs/promises';
 import type { Dispatcher } from 'undici';
+import { StreamHasher } from '../hashing/stream_hasher.ts';
 import { describeFailure } from '../support/describe.ts';
 import { StorageShortage, watchFreeSpace } from './free_space.ts';
 import { GameDataException } from './game_data_exception.ts';
 import { type HashIndex, loadIndex, mtimeOf, saveIndex } from './hash_index.ts';
-import { md5OfFile } from './hashing.ts';
 import { discard, forceClose, type HttpClient, send } from './http_client.ts';
 import { type HeldFolder, holdFolderInside, OutsideGameFolder } from './inside_folder.ts';
 import type { GameDataLimits } from './limits.ts';
@@ -156,16 +155,16 @@ async function writeAll(handle: FileHandle, chunks: Buffer[]): Promise<void> {
 const writeBatchBytes = 1024 * 1024;
 
 /**
- * Copies a body into the open partial file in batches. A body that runs past the expected size
- * is cut off there. Ends once every byte received is written, or with the first failure once
- * no write is under way.
+ * Copies a body into the open partial file in batches, telling `written` how far the file is
+ * written after each. A body that runs past the expected size is cut off there. Ends once
+ * every byte received is written, or with the first failure once no write is under way.
  */
 function copyBody(
   body: Dispatcher.ResponseData['body'],
   handle: FileHandle,
   got: number,
   size: number,
-  hash: Hash | null,
+  written: ((through: number) => void) | null,
   credit: (bytes: number) => void,
   emit: Emit,
   pace: Pace | null,
@@ -214,12 +213,13 @@ function copyBody(
       batch = [];
       batched = 0;
       writing = true;
-      const written =
+      const writes =
         room === null
           ? writeAll(handle, chunks)
           : room(through).then(() => writeAll(handle, chunks));
-      written.then(
+      writes.then(
         () => {
+          written?.(through);
           writing = false;
           resume();
           next();
@@ -242,7 +242,6 @@ function copyBody(
       got += chunk.length;
       credit(got);
       emit();
-      hash?.update(chunk);
       batch.push(chunk);
       batched += chunk.length;
       if (size >= 0 && got > size) {
@@ -273,10 +272,10 @@ function copyBody(
 
 /**
  * Writes a body into the partial file, appending when it resumes, else from its first byte.
- * Resolves once every byte is written, with the MD5 of the whole file when the body carried all
- * of it (hashing each chunk as it passes costs far less than reading the file again); the flush
- * to storage and the closing of the file are then under way in `flushed`, so that the caller
- * can check the file meanwhile.
+ * With a `hasher`, the file's MD5 is computed on its thread as the bytes reach the file, the
+ * bytes before a resumed range included. Resolves once every byte is written; the flush to
+ * storage and the closing of the file are then under way in `flushed`, and the last bytes'
+ * hashing in `md5`, so that the caller can check the file meanwhile.
  */
 async function receive(
   body: Dispatcher.ResponseData['body'],
@@ -288,7 +287,8 @@ async function receive(
   emit: Emit,
   pace: Pace | null,
   room: Room | null,
-): Promise<{ flushed: Promise<void>; md5: string | null }> {
+  hasher: StreamHasher | null,
+): Promise<{ flushed: Promise<void>; md5: Promise<string> | null }> {
   let handle: FileHandle;
   try {
     handle = await openPart(part, resumes);
@@ -297,10 +297,17 @@ async function receive(
     body.once('error', () => {}).destroy();
     throw error;
   }
-  const hash = resumes ? null : createHash('md5');
+  let written = resumes ? have : 0;
+  hasher?.begin(part);
+  if (written > 0) hasher?.through(written);
+  const wrote = (through: number): void => {
+    written = through;
+    hasher?.through(through);
+  };
   try {
-    await copyBody(body, handle, resumes ? have : 0, size, hash, credit, emit, pace, room);
+    await copyBody(body, handle, written, size, wrote, credit, emit, pace, room);
   } catch (error) {
+    hasher?.drop();
     await handle.close();
     throw withPath(error, part);
   } finally {
@@ -317,7 +324,9 @@ async function receive(
   };
   const flushed = flush();
   flushed.catch(() => {});
-  return { flushed, md5: hash === null ? null : hash.digest('hex') };
+  const md5 = hasher === null ? null : hasher.digest(written);
+  md5?.catch(() => {});
+  return { flushed, md5 };
 }
 
 /**
@@ -334,6 +343,7 @@ async function downloadOne(
   token: CancelToken,
   index: HashIndex,
   counted: number,
+  hasher: StreamHasher | null,
 ): Promise<void> {
   const name = file.path.slice(file.path.lastIndexOf('/') + 1);
   const room =
@@ -350,10 +360,10 @@ async function downloadOne(
   };
 
   /**
-   * Checks the partial file's length; gives its MD5 (`streamed` when the body carried the whole
-   * file, else read from the file) when the file has one, else null.
+   * Checks the partial file's length; gives its MD5 (`streamed` as the body was written, else
+   * read from the file) when the file has one, else null.
    */
-  const verify = async (part: string, streamed: string | null): Promise<string | null> => {
+  const verify = async (part: string, streamed: Promise<string> | null): Promise<string | null> => {
     if (file.size === 0 && (await lengthOf(part)) === null) {
       await (await openPart(part, false)).close();
     }
@@ -362,7 +372,10 @@ async function downloadOne(
       throw new GameDataException(`${file.path}: got ${length} of ${file.size} bytes`);
     }
     if (file.md5 === null) return null;
-    return streamed ?? md5OfFile(part);
+    if (streamed !== null) return streamed;
+    const reader = hasher as StreamHasher;
+    reader.begin(part);
+    return reader.digest(length);
   };
 
   /** One attempt in the file's folder, held for the attempt. */
@@ -376,7 +389,7 @@ async function downloadOne(
     }
     credit(have);
     let flushed: Promise<void> = Promise.resolve();
-    let streamed: string | null = null;
+    let streamed: Promise<string> | null = null;
     if (file.size < 0 || have < file.size) {
       const request: Record<string, string> = have > 0 ? { range: `bytes=${have}-` } : {};
       const response = await send(client, context.url(file.path), { headers: request });
@@ -419,6 +432,7 @@ async function downloadOne(
         emit,
         pace,
         room,
+        file.md5 === null ? null : hasher,
       ));
     }
     // The file is checked while its flush runs; it is renamed only once both are done.
@@ -508,9 +522,12 @@ export async function downloadFiles(
   };
 
   let failure: { error: unknown } | null = null;
+  // Each lane hashes its files on a thread of its own as they are written.
+  const checksums = files.some((file) => file.md5 !== null);
   const worker = async (): Promise<void> => {
     const client = context.newClient();
     token.clients.add(client);
+    const hasher = checksums ? new StreamHasher() : null;
     try {
       while (queue.length > 0 && failure === null && !token.cancelled) {
         const file = queue.shift() as RemoteFile;
@@ -526,6 +543,7 @@ export async function downloadFiles(
             token,
             index,
             onDisk.get(file.path) ?? 0,
+            hasher,
           );
         } catch (error) {
           if (!token.cancelled) failure ??= { error };
@@ -539,6 +557,7 @@ export async function downloadFiles(
     } finally {
       token.clients.delete(client);
       forceClose(client);
+      await hasher?.close();
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(3, files.length)) }, worker));

@@ -31,7 +31,7 @@ export const tasksPerThread = 2;
  * Memory of a thread's own heap. Its reads go to buffers outside the heap; the largest heap
  * work is reading a hash index of a large game folder.
  */
-const threadLimits = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 96 };
+export const threadLimits = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 96 };
 
 interface Task {
   name: string;

@@ -43,3 +43,15 @@ export function memberNamesInOrder(text: string): string[];
 
 /** The worker data that makes the module a pool thread. */
 export const poolThread: string;
+
+/** Begins the MD5 of a file that is being written. */
+export function streamStart(task: { path: string }): Answer<Record<string, never>>;
+
+/** Hashes the file being written up to `end`. */
+export function streamTo(task: { end: number }): Record<string, never>;
+
+/** The MD5 of the file being written up to `end`; with `drop`, none. */
+export function streamDigest(task: {
+  end: number;
+  drop?: boolean;
+}): Answer<{ digest: string } | Record<string, never>>;

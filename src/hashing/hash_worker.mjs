@@ -1,12 +1,21 @@
 // Runs on a pool thread: the launcher's file work that would otherwise hold up the event loop.
 // The default task hashes one whole file and answers the digest as lower-case hex;
-// `statusOfFiles` reads the status of many files in one go; `readIndex` reads the hash index.
+// `statusOfFiles` reads the status of many files in one go; `readIndex` reads the hash index;
+// `streamStart`, `streamTo` and `streamDigest` hash a file that is being written, as it grows.
 // Plain JavaScript, because worker threads load their module without a TypeScript loader. The
 // event loop calls `statusOfFiles` itself too, for work too small to wait for a thread.
 // Reads are synchronous: the thread has nothing else to do meanwhile, and on small files they
 // cost a fraction of awaited ones.
 import { createHash } from 'node:crypto';
-import { closeSync, lstatSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  lstatSync,
+  openSync,
+  readFileSync,
+  readSync,
+  statSync,
+} from 'node:fs';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 /** The worker data that makes this module a pool thread (hash_pool.ts). */
@@ -189,7 +198,85 @@ export function memberNamesInOrder(text) {
   return [...names];
 }
 
-const tasks = { default: hashFile, statusOfFiles, readIndex };
+/**
+ * The file this thread hashes as it is written: a thread of a download lane takes one file
+ * after another, each read from its own descriptor into its own buffer.
+ */
+let stream = null;
+
+function dropStream() {
+  if (stream?.fd !== null && stream?.fd !== undefined) closeSync(stream.fd);
+  stream = null;
+}
+
+/**
+ * Begins the MD5 of the file at `path` (not followed if it is a link), whose bytes are told
+ * by `streamTo` as they are written. A failure to open it is answered by `streamDigest`.
+ *
+ * @param {{ path: string }} task
+ */
+export function streamStart({ path }) {
+  dropStream();
+  try {
+    const fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    stream = { fd, hash: createHash('md5'), at: 0, buffer: Buffer.allocUnsafe(blockSize) };
+  } catch (error) {
+    stream = { fd: null, failure: failureOf(error) };
+  }
+  return {};
+}
+
+/**
+ * Hashes the file's bytes up to `end`, which are written; never reads past it. A file that
+ * holds fewer bytes than that is hashed as far as it goes, and its digest tells.
+ *
+ * @param {{ end: number }} task
+ */
+export function streamTo({ end }) {
+  if (stream === null || stream.fd === null) return {};
+  try {
+    while (stream.at < end) {
+      const wanted = Math.min(blockSize, end - stream.at);
+      const bytesRead = readSync(stream.fd, stream.buffer, 0, wanted, stream.at);
+      if (bytesRead === 0) break;
+      stream.hash.update(stream.buffer.subarray(0, bytesRead));
+      stream.at += bytesRead;
+    }
+  } catch (error) {
+    closeSync(stream.fd);
+    stream = { fd: null, failure: failureOf(error) };
+  }
+  return {};
+}
+
+/**
+ * The MD5 of the file's bytes up to `end` as lower-case hex, once read; ends the file's turn.
+ * With `drop`, ends it without a digest (an attempt that failed).
+ *
+ * @param {{ end: number, drop?: boolean }} task
+ * @returns {{ digest: string } | { failure: Record<string, unknown> } | {}}
+ */
+export function streamDigest({ end, drop = false }) {
+  if (drop) {
+    dropStream();
+    return {};
+  }
+  streamTo({ end });
+  const done = stream;
+  dropStream();
+  if (done === null) return { failure: { message: 'No file is being hashed.' } };
+  if (done.fd === null) return done.failure;
+  return { digest: done.hash.digest('hex') };
+}
+
+const tasks = {
+  default: hashFile,
+  statusOfFiles,
+  readIndex,
+  streamStart,
+  streamTo,
+  streamDigest,
+};
 
 // On a pool thread: one task at a time, each message naming its task and carrying its input.
 if (!isMainThread && workerData === poolThread) {

@@ -71,6 +71,26 @@ describe('download', () => {
     expect(result.ready).toBe(true);
   });
 
+  it('judges each file of each lane by its own bytes, resumed ones by all of theirs', async () => {
+    // Files of several writes each, three lanes at once, one resumed: a lane's hashing that
+    // mixed files, or skipped the partial file's bytes, fails the checksum.
+    const content: Record<string, Uint8Array> = {};
+    for (let i = 0; i < 7; i++) content[`d/f${i}.dat`] = randomBytes(2 * MiB + 1000 * i);
+    const { server, data } = await world(content);
+    const files = Object.entries(content).map(([path, bytes]) => ({
+      path,
+      size: bytes.length,
+      md5: md5(bytes),
+    }));
+    await writePart(data, 'd/f3.dat', (content['d/f3.dat'] as Uint8Array).subarray(0, 1_500_000));
+    await run(data, files);
+    expect(fileRequests(server, 'd/f3.dat')).toEqual(['bytes=1500000-']);
+    for (const file of files) {
+      expect(md5(await local(data, file.path))).toBe(file.md5);
+      expect(server.requests.filter((r) => r.path === file.path)).toHaveLength(1);
+    }
+  });
+
   it('resumes a partial file with a range request', async () => {
     const { server, data } = await world();
     await writePart(data, fileA.path, hundred.subarray(0, 40));
