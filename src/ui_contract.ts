@@ -224,6 +224,7 @@ export const launcherCoreCalls = {
     result: nothing,
   },
   dismissNotice: { args: none, result: nothing },
+  dismissGameCrash: { args: none, result: nothing },
   setDownloadSpeedLimit: {
     args: z.strictObject({ bytesPerSecond: z.literal(downloadSpeedLimits) }),
     result: nothing,

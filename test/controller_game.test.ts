@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { DesktopHost } from '../src/host/desktop_host.ts';
 import { LauncherController } from '../src/launcher/launcher_controller.ts';
 import { NativeBridge } from '../src/launcher/native_bridge.ts';
+import { hostHandlers } from '../src/ui_server/host/index.ts';
 import { launcherSnapshot } from '../src/ui_server/launcher/snapshot.ts';
 import { useTempDirs } from './support/temp_dir.ts';
 
@@ -114,5 +115,37 @@ describe('the running game', () => {
     await controller.play();
     await until(() => !controller.gameRunning);
     expect(controller.gameCrash?.report).toMatch(/abnormal_/);
+  });
+
+  it('puts its crash card away on Dismiss, and when its own report is deleted', async () => {
+    const { controller } = await launcher({
+      VANTARO_GAME_COMMAND: JSON.stringify([process.execPath, standInGame]),
+      STAND_IN_EXIT: '3',
+    });
+    const { crashDelete } = hostHandlers(controller);
+    const deleteReports = (paths: string[] | null) => {
+      if (crashDelete === undefined) throw new Error('the host object has no crashDelete');
+      return crashDelete({ paths });
+    };
+    const crash = async () => {
+      await controller.play();
+      await until(() => controller.gameCrash !== null);
+      return controller.gameCrash?.report ?? '';
+    };
+    await crash();
+    controller.dismissGameCrash();
+    expect(controller.gameCrash).toBeNull();
+
+    const first = await crash();
+    const second = await crash();
+    expect(second).not.toBe(first);
+    await deleteReports([first]);
+    expect(controller.gameCrash?.report).toBe(second);
+    await deleteReports([second]);
+    expect(controller.gameCrash).toBeNull();
+
+    await crash();
+    await deleteReports(null);
+    expect(controller.gameCrash).toBeNull();
   });
 });

@@ -484,6 +484,24 @@ export class LauncherController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The player has put the card of the game that stopped away. */
+  dismissGameCrash(): void {
+    if (this.gameCrash === null) return;
+    this.gameCrash = null;
+    this.notifyListeners();
+  }
+
+  /**
+   * Crash reports were deleted (`null`: all of them). The card of a game whose report went
+   * goes with it: it would offer a report that is not there any more.
+   */
+  crashReportsDeleted(paths: readonly string[] | null): void {
+    const report = this.gameCrash?.report ?? null;
+    if (report === null || (paths !== null && !paths.includes(report))) return;
+    this.gameCrash = null;
+    this.notifyListeners();
+  }
+
   /** The host's word that the game has ended: an abnormal end is shown until the next start. */
   _gameEnded(end: GameEnd): void {
     this.gameRunning = false;

@@ -1,6 +1,7 @@
 import type { LauncherSnapshot } from '@core/ui_contract.ts';
-import { fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { CallFailed } from '../../web/src/channel.ts';
 import { HomePage } from '../../web/src/home/HomePage.tsx';
 import { _StatusPanel } from '../../web/src/home/StatusPanel.tsx';
 import { renderScreen, snapshot } from './render.tsx';
@@ -288,6 +289,41 @@ describe('HomePage', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Game stopped unexpectedly' });
     expect(within(dialog).getByTestId('report-text').textContent).toBe('Status: exit code 3');
     expect(recorded.calls).toEqual([['host', 'crashRead', { path: report }]]);
+  });
+
+  it('puts the card away with Dismiss, and says so when its report is gone', async () => {
+    const report = '/config/crash_reports/abnormal_20240307_090500_42.txt';
+    const other = {
+      name: 'crash_1.txt',
+      path: '/config/crash_reports/crash_1.txt',
+      size: 9,
+      time: 0,
+    };
+    let listed = [other, { ...other, name: 'abnormal_20240307_090500_42.txt', path: report }];
+    const { recorded } = renderScreen(
+      <HomePage />,
+      snapshot({ gameCrash: { report } }),
+      (operation) => {
+        if (operation === 'crashRead') throw new CallFailed('HTTP 500', 500, null);
+        return operation === 'crashReports' ? listed : null;
+      },
+    );
+    // Listed but not readable: nothing to say.
+    fireEvent.click(screen.getByRole('button', { name: 'View report' }));
+    await waitFor(() =>
+      expect(recorded.calls.map(([, operation]) => operation)).toEqual([
+        'crashRead',
+        'crashReports',
+      ]),
+    );
+    expect(screen.queryByText('This report was deleted.')).toBeNull();
+    listed = [other];
+    fireEvent.click(screen.getByRole('button', { name: 'View report' }));
+    await screen.findByText('This report was deleted.');
+    expect(screen.queryByRole('button', { name: 'View report' })).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(recorded.calls.at(-1)).toEqual(['launcher', 'dismissGameCrash', {}]);
   });
 
   it('offers no report when the host wrote none', () => {

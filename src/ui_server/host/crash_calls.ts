@@ -1,8 +1,12 @@
+import type { LauncherController } from '../../launcher/launcher_controller.ts';
 import { NativeBridge } from '../../launcher/native_bridge.ts';
 import type { ObjectHandlers } from '../index.ts';
 
-/** The host's crash reports; a failure of the host fails the call. */
-export function crashReportHandlers(): ObjectHandlers<'host'> {
+/**
+ * The host's crash reports; a failure of the host fails the call. Deleting a report tells the
+ * controller, whose card of a game that stopped may offer it.
+ */
+export function crashReportHandlers(c: LauncherController): ObjectHandlers<'host'> {
   return {
     crashReports: async () =>
       (await NativeBridge.crashReports()).map((report) => ({
@@ -16,6 +20,10 @@ export function crashReportHandlers(): ObjectHandlers<'host'> {
       await NativeBridge.crashShare(paths);
       return null;
     },
-    crashDelete: ({ paths }) => NativeBridge.crashDelete(paths),
+    crashDelete: async ({ paths }) => {
+      const deleted = await NativeBridge.crashDelete(paths);
+      c.crashReportsDeleted(paths);
+      return deleted;
+    },
   };
 }

@@ -5,5 +5,5 @@ import { crashReportHandlers } from './crash_calls.ts';
 
 /** The host operations that the screens call. */
 export function hostHandlers(c: LauncherController): ObjectHandlers<'host'> {
-  return { ...crashReportHandlers(), ...hostAppHandlers(c) };
+  return { ...crashReportHandlers(c), ...hostAppHandlers(c) };
 }

@@ -3,7 +3,8 @@ import { type ObjectHandlers, outcome } from '../index.ts';
 
 /**
  * Playing alone and stopping the game, the game program, the render scale, the data server
- * address, the download speed limit and the home screen's notice.
+ * address, the download speed limit, the home screen's notice and its card of a game that
+ * stopped.
  */
 export function launcherCoreHandlers(c: LauncherController): ObjectHandlers<'launcher'> {
   return {
@@ -21,6 +22,10 @@ export function launcherCoreHandlers(c: LauncherController): ObjectHandlers<'lau
     },
     dismissNotice: async () => {
       c.dismissNotice();
+      return null;
+    },
+    dismissGameCrash: async () => {
+      c.dismissGameCrash();
       return null;
     },
     setDownloadSpeedLimit: async ({ bytesPerSecond }) => {

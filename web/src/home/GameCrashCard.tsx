@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { useCall } from '../actions.ts';
 import { useCopyReport } from '../crash_reports/copy.ts';
 import { ReportView } from '../crash_reports/dialogs.tsx';
 import { _kind } from '../crash_reports/format.ts';
@@ -12,6 +13,7 @@ import { useLauncher } from '../launcher_context.tsx';
 import { useShown } from '../screen_bar.tsx';
 
 export const gameStoppedText = 'The game stopped unexpectedly.';
+export const reportDeletedText = 'This report was deleted.';
 
 interface Viewed {
   title: string;
@@ -20,7 +22,9 @@ interface Viewed {
 
 /**
  * The card of a game that ended abnormally, with the way to its crash report: the report opens
- * in the crash report view, as it does on the crash reports screen.
+ * in the crash report view, as it does on the crash reports screen. "Dismiss" puts the card
+ * away; deleting its report does too (the launcher sees to that). A report that is gone all
+ * the same (removed outside the launcher) is said to be deleted when it cannot be read.
  */
 function GameCrashCard() {
   const { launcher } = useLauncher();
@@ -29,12 +33,19 @@ function GameCrashCard() {
   const shown = useShown();
   const [viewed, setViewed] = useState<Viewed | null>(null);
   const [open, setOpen] = useState(false);
+  const [gone, setGone] = useState<string | null>(null);
+  const callLauncher = useCall();
   const report = launcher.gameCrash?.report ?? null;
   if (launcher.gameCrash === null) return null;
 
   const view = async (path: string) => {
     const text = await call('host', 'crashRead', { path });
-    if (text === undefined || !shown.current) return;
+    if (!shown.current) return;
+    if (text === undefined) {
+      const listed = await call('host', 'crashReports', {});
+      if (shown.current && listed?.some((entry) => entry.path === path) === false) setGone(path);
+      return;
+    }
     setViewed({ title: _kind(path.split(/[\\/]/).at(-1) ?? ''), text });
     setOpen(true);
   };
@@ -48,13 +59,21 @@ function GameCrashCard() {
           {gameStoppedText}
         </Typography>
       </Box>
-      {report !== null && (
-        <Box sx={{ mt: 1.5 }}>
+      {report !== null && gone === report && (
+        <Typography role="status" sx={{ mt: 1.5, color: 'text.secondary' }}>
+          {reportDeletedText}
+        </Typography>
+      )}
+      <Box sx={{ mt: 1.5, display: 'flex', gap: 1 }}>
+        {report !== null && gone !== report && (
           <Button variant="outlined" onClick={() => void view(report)}>
             View report
           </Button>
-        </Box>
-      )}
+        )}
+        <Button onClick={() => void callLauncher('launcher', 'dismissGameCrash', {})}>
+          Dismiss
+        </Button>
+      </Box>
       <ReportView
         open={open}
         title={viewed?.title ?? ''}
