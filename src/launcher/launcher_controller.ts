@@ -644,10 +644,12 @@ export class LauncherController extends ChangeNotifier {
    * Ends the launcher's work and starts the desktop program that an update put in place:
    * a running download pauses (its files stay), a check or deletion is let finish, then the
    * host closes the screens and starts the new program. Nothing unless an update waits for
-   * the restart. A host that cannot restart leaves the failure in `updateError`.
+   * the restart, and nothing while the game runs. A host that cannot restart leaves the
+   * failure in `updateError`.
    */
   async restartToUpdate(): Promise<void> {
-    if (this.updateState !== UpdateState.installing) return;
+    // The game runs as this process's child: a restart would lose track of it.
+    if (this.updateState !== UpdateState.installing || this.gameRunning) return;
     if (replaceableProgram(this.info?.program ?? null) === null) return;
     this.cancelDownload();
     await this._gameFolderIdle();

@@ -125,8 +125,13 @@ describe('installing a desktop update', () => {
     expect(await readdir(updates)).toEqual([]);
     expect(channel.calls.map((c) => c.method)).not.toContain('installApk');
 
+    const restarts = () => channel.calls.filter((c) => c.method === 'restartProgram');
+    controller.gameRunning = true;
     await controller.restartToUpdate();
-    expect(channel.calls.filter((c) => c.method === 'restartProgram')).toHaveLength(1);
+    expect(restarts()).toHaveLength(0);
+    controller.gameRunning = false;
+    await controller.restartToUpdate();
+    expect(restarts()).toHaveLength(1);
   });
 
   const otherSigner = newUpdateSigner();

@@ -215,9 +215,16 @@ describe('_UpdateBanner', () => {
     expect(recorded.calls).toEqual([['launcher', operation, {}]]);
   });
 
-  it('on the desktop "Restart now" calls restartToUpdate', () => {
-    const { recorded } = banner({ ...desktop('self'), updateState: 'installing' });
+  it('on the desktop "Restart now" calls restartToUpdate, and waits while the game runs', () => {
+    const { recorded, unmount } = banner({ ...desktop('self'), updateState: 'installing' });
     fireEvent.click(screen.getByRole('button', { name: 'Restart now' }));
     expect(recorded.calls).toEqual([['launcher', 'restartToUpdate', {}]]);
+    unmount();
+    const playing = banner({ ...desktop('self'), updateState: 'installing', gameRunning: true });
+    expect(playing).toHaveProperty(
+      'detail',
+      'Vantaro 0.7 is checked and installed; it runs from the restart on.\nThe game is running.',
+    );
+    expect(screen.getByRole('button', { name: 'Restart now' })).toBeDisabled();
   });
 });

@@ -1,3 +1,4 @@
+import { gameRunningText } from '@core/launcher/game_texts.ts';
 import type { AppUpdateSnapshot, LauncherSnapshot } from '@core/ui_contract.ts';
 import Refresh from '@mui/icons-material/Refresh';
 import RestartAlt from '@mui/icons-material/RestartAlt';
@@ -128,11 +129,14 @@ function bannerFor(
       return desktop
         ? {
             title: 'Restart to finish the update',
-            detail: installedText(l.update),
+            detail: l.gameRunning
+              ? `${installedText(l.update)}\n${gameRunningText}`
+              : installedText(l.update),
             button: (
               <Button
                 variant="contained"
                 disableElevation
+                disabled={l.gameRunning}
                 startIcon={<RestartAlt />}
                 onClick={h.restart}
               >
