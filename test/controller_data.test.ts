@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, stat, truncate, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DataServerOptions } from '../dev/data_server.ts';
@@ -253,6 +253,42 @@ describe('startDownload', () => {
     );
     expect(gets.slice(2).map((r) => [r.path, r.range])).toEqual([['a.dat', 'bytes=10000-']]);
   });
+
+  it.each([
+    ['deleted', (path: string) => rm(path)],
+    [
+      'rewritten with as many bytes',
+      async (path: string) => {
+        await writeFile(path, randomBytes(100_000));
+        await utimes(path, new Date('2001-01-01'), new Date('2001-01-01'));
+      },
+    ],
+  ])(
+    'fetches a file finished before the pause again when it was %s meanwhile',
+    async (_, change) => {
+      const files = { 'a.dat': randomBytes(400_000), 'b.dat': randomBytes(100_000) };
+      const { controller, server, info } = await launcher({ files });
+      controller._dataOptions = { limits: { ...quickLimits, bodySilenceMs: 30_000 } };
+      server.fault('a.dat', { stallAfter: 10_000 }, 1);
+      await controller.init();
+      const running = controller.startDownload();
+      await expect.poll(() => controller.progress?.doneFiles).toBe(1);
+      await expect.poll(() => sizeOrZero(join(info.gameDir, 'a.dat.vt_part'))).toBe(10_000);
+      controller.cancelDownload();
+      await running;
+      await change(join(info.gameDir, 'b.dat'));
+
+      await controller.startDownload();
+      expect(controller.phase).toBe(Phase.ready);
+      const gets = server.requests.filter((r) => r.method === 'GET' && r.path !== 'manifest.txt');
+      expect(gets.slice(2).map((r) => [r.path, r.range])).toEqual(
+        expect.arrayContaining([
+          ['a.dat', 'bytes=10000-'],
+          ['b.dat', null],
+        ]),
+      );
+    },
+  );
 
   it('keeps the speed limit in the settings and applies a new one to a running download', async () => {
     const { controller } = await launcher({ files: { 'big.dat': { size: 4 * MiB, seed: 2 } } });

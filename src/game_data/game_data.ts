@@ -5,6 +5,7 @@ import { type CheckProgress, type CheckResult, checkFiles } from './check.ts';
 import { crawl } from './crawl.ts';
 import { type CancelToken, type DownloadProgress, downloadFiles } from './download.ts';
 import { GameDataException } from './game_data_exception.ts';
+import { unchangedSinceIndexed } from './hash_index.ts';
 import { md5OfFile } from './hashing.ts';
 import {
   discard,
@@ -189,6 +190,11 @@ export class GameData {
     partials?: PartialSizes,
   ): Promise<void> {
     return downloadFiles(this._downloadContext(), files, token, onProgress, partials);
+  }
+
+  /** The files that nobody changed since the launcher recorded them in the hash index. */
+  unchangedSinceIndexed(files: readonly RemoteFile[]): Promise<Set<RemoteFile>> {
+    return unchangedSinceIndexed(this.gameDir, (path) => this._local(path), files);
   }
 
   /** What the partial files of these files hold, read in parallel shares. */

@@ -2,10 +2,16 @@ import type { BigIntStats } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { memberNamesInOrder, readIndexLists } from '../hashing/hash_pool.ts';
+import {
+  fileStatuses,
+  fileStatusesHere,
+  memberNamesInOrder,
+  readIndexLists,
+  statusKind,
+} from '../hashing/hash_pool.ts';
 import { writeFileAtomic } from '../support/atomic_file.ts';
 import { isJsonObject, jsonInteger, readJson } from '../support/json.ts';
-import { indexName } from './manifest.ts';
+import { indexName, type RemoteFile } from './manifest.ts';
 
 /** What the launcher knew of a local file when it last hashed or downloaded it. */
 export interface IndexEntry {
@@ -162,4 +168,40 @@ export async function saveIndex(gameDir: string, index: HashIndex): Promise<void
   } catch {
     // A stale index only makes the next check hash more.
   }
+}
+
+/** Lists this short are examined on the event loop at once, sooner than a thread comes up. */
+const examinedHere = 256;
+
+/**
+ * The files that are as the stored index records them: a regular file of the recorded size and
+ * time, recorded with the checksum that the file has now (none recorded as ""). What the
+ * launcher wrote and nobody changed since; anything that cannot be examined counts as changed.
+ */
+export async function unchangedSinceIndexed(
+  gameDir: string,
+  local: (path: string) => string,
+  files: readonly RemoteFile[],
+): Promise<Set<RemoteFile>> {
+  const unchanged = new Set<RemoteFile>();
+  if (files.length === 0) return unchanged;
+  const read = files.length <= examinedHere ? fileStatusesHere : fileStatuses;
+  const [index, statuses] = await Promise.all([
+    loadIndex(gameDir),
+    read(files.map((file) => local(file.path))).catch(() => null),
+  ]);
+  if (statuses === null) return unchanged;
+  for (const [at, file] of files.entries()) {
+    const entry = index.get(file.path);
+    if (
+      entry !== undefined &&
+      statuses[at * 3] === statusKind.file &&
+      statuses[at * 3 + 1] === entry.size &&
+      statuses[at * 3 + 2] === entry.mtime &&
+      entry.md5 === (file.md5 ?? '')
+    ) {
+      unchanged.add(file);
+    }
+  }
+  return unchanged;
 }

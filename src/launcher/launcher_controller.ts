@@ -266,12 +266,8 @@ export class LauncherController extends ChangeNotifier {
     if (this.phase === Phase.downloading) return;
     const data = this._data;
     const paused = this._paused;
-    const files = paused.left(check);
-    const carried = sizeOfFiles(check.missing) - sizeOfFiles(files);
-    const carriedFiles = check.missing.length - files.length;
     const progress = new DownloadProgress(check.neededBytes, check.missing.length);
     progress.doneBytes = this.pausedBytes;
-    progress.doneFiles = carriedFiles;
     const token = new CancelToken();
     this.phase = Phase.downloading;
     this.errorMessage = null;
@@ -285,7 +281,16 @@ export class LauncherController extends ChangeNotifier {
     // The screen stays on through the check that follows the download.
     try {
       try {
-        const free = await NativeBridge.freeBytes(data.gameDir);
+        // What a paused download fetched counts only while it is as the download left it.
+        const [files, free] = await Promise.all([
+          paused.left(data, check),
+          NativeBridge.freeBytes(data.gameDir),
+        ]);
+        const carried = sizeOfFiles(check.missing) - sizeOfFiles(files);
+        const carriedFiles = check.missing.length - files.length;
+        this.pausedBytes = check.neededBytes - paused.bytesToCome(files);
+        progress.doneBytes = this.pausedBytes;
+        progress.doneFiles = carriedFiles;
         if (free !== null) {
           const needed = paused.bytesToCome(files) + data.limits.reserveBytes;
           if (free < needed) {

@@ -8,7 +8,9 @@ import {
 
 /**
  * The files of the last check's missing list that a paused download has fetched, so that the
- * next download resumes with the rest. It is emptied by every new check.
+ * next download resumes with the rest. It is emptied by every new check. A fetched file counts
+ * as fetched only while it is as the download left it (the size and time that the hash index
+ * recorded): one deleted or changed during the pause is fetched again.
  */
 export class PausedDownload {
   private fetched = new Set<string>();
@@ -29,8 +31,14 @@ export class PausedDownload {
     for (const path of paths) this.fetched.add(path);
   }
 
-  /** The check's missing files that are still to be fetched. */
-  left(check: CheckResult): RemoteFile[] {
+  /**
+   * The check's missing files that are still to be fetched: those not fetched, and fetched
+   * ones that are no longer as the download left them (which are forgotten as fetched).
+   */
+  async left(data: GameData, check: CheckResult): Promise<RemoteFile[]> {
+    const fetched = check.missing.filter((file) => this.fetched.has(file.path));
+    const unchanged = await data.unchangedSinceIndexed(fetched);
+    for (const file of fetched) if (!unchanged.has(file)) this.fetched.delete(file.path);
     return check.missing.filter((file) => !this.fetched.has(file.path));
   }
 
@@ -39,7 +47,7 @@ export class PausedDownload {
    * partial files are sized here, once, and kept in `partials`.
    */
   async bytesOnDisk(data: GameData, check: CheckResult): Promise<number> {
-    const left = this.left(check);
+    const left = await this.left(data, check);
     this.partials = await data.partialSizes(left);
     return check.neededBytes - bytesToCome(left, this.partials);
   }
