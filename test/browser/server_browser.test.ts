@@ -4,13 +4,16 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { startServerWorld } from '../../dev/server_world.ts';
+import { newUpdateSigner } from '../../dev/update_host.ts';
 import type { BrowserTab } from '../../src/servers/server_browser.ts';
 import { useChromium } from './chromium.ts';
 
 // The web host (master lists and release list) is a build-time constant: it is pointed at the
 // local world before the launcher's modules are loaded.
-const world = await startServerWorld();
+const signer = newUpdateSigner();
+const world = await startServerWorld({ signer });
 vi.stubEnv('VANTARO_WEB_HOST', world.host.authority);
+vi.stubEnv('VANTARO_UPDATE_KEY', signer.publicKey);
 const { startLauncher } = await import('./launcher_world.ts');
 type RunningLauncher = Awaited<ReturnType<typeof startLauncher>>;
 
@@ -52,7 +55,7 @@ async function openBrowser(
   openedFile = join(tmpdir(), `vt-opened-${process.pid}-${Date.now()}.txt`);
   launcher = await startLauncher(
     { VANTARO_OPEN_COMMAND: recordingOpener, OPEN_RECORD: openedFile },
-    dir === undefined ? {} : { dir },
+    dir === undefined ? { program: true } : { dir, program: true },
   );
   launcher.ready();
   const seen: string[] = [];
@@ -417,25 +420,21 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
     const dialog = page.getByRole('dialog', { name: 'Update to 0.7?' });
     await dialog
       .getByText(
-        'This server runs a newer version. 0.7 (64.0 KB) will be downloaded and checked, then its folder is opened to install it from; your game files stay.',
+        'This server runs a newer version. 0.7 (64.0 KB) will be downloaded, checked and installed over this launcher; then Vantaro restarts with it ("Restart now" on the launcher screen). Your game files stay.',
       )
       .waitFor();
-    await dialog.getByRole('button', { name: 'Download package' }).click();
+    await dialog.getByRole('button', { name: 'Install' }).click();
     await page.getByText('Downloading 0.7 - the progress is on the launcher screen.').waitFor();
     const banner = page.getByTestId('update-banner');
-    await banner.getByText('Update ready to install').waitFor();
-    await banner
-      .getByText(
-        'The package was verified and its folder opened: install it from there the way you installed Vantaro.',
-      )
-      .waitFor();
+    await banner.getByText('Restart to finish the update').waitFor();
+    await banner.getByRole('button', { name: 'Restart now' }).waitFor();
     expect(launcher.controller.update?.versionName).toBe('0.7');
     expect(launcher.controller.update?.notes).toBe('Archived version 0.7');
     expect(await page.getByTestId('server-browser').count()).toBe(0);
     expect(await launcher.gameLaunch()).toBeNull();
   });
 
-  it('fetches and verifies an older version as the desktop allows, with no uninstall step', async () => {
+  it('installs an older version the way it updates, with no uninstall step', async () => {
     const page = await openBrowser(412, 860);
     const old = tile(page, 'internet', 'Old Guard');
     await old.getByText('needs 0.5').waitFor();
@@ -448,21 +447,19 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
     };
     let dialog = await ask();
     expect(await dialog.innerText()).toContain(
-      'The 0.5 package (64.0 KB) is downloaded and checked against its SHA-256, then its folder is opened',
+      '0.5 (64.0 KB) will be downloaded, checked and installed over this launcher',
     );
-    expect(await dialog.getByRole('button').allTextContents()).toEqual([
-      'Cancel',
-      'Download package',
-    ]);
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Cancel', 'Install']);
     await page.mouse.click(10, 10);
     await dialog.waitFor({ state: 'detached' });
+    expect(launcher.controller.updateState).toBe('none');
 
     dialog = await ask();
-    await dialog.getByRole('button', { name: 'Download package' }).click();
-    await page.getByTestId('update-banner').getByText('Update ready to install').waitFor();
+    await dialog.getByRole('button', { name: 'Install' }).click();
+    await page.getByTestId('update-banner').getByText('Restart to finish the update').waitFor();
     expect(launcher.controller.update?.versionName).toBe('0.5');
-    const opened = await until(() => readFile(openedFile, 'utf8').catch(() => null));
-    expect(opened).toMatch(/updates/);
+    const program = join(launcher.dir, 'bin', 'vantaro');
+    expect(await readFile(`${program}.previous`, 'utf8')).toMatch(/stand-in program/);
     expect(await launcher.gameLaunch()).toBeNull();
   });
 });
