@@ -240,8 +240,7 @@ describe.skipIf(executable === null)('game files in Chromium', () => {
     const field = page.getByRole('textbox', { name: 'Data server address' });
     await field.fill('ftp://127.0.0.1/skarrow_data/');
     await page.getByRole('button', { name: 'Save' }).click();
-    await page.getByText('Enter an http:// or https:// address').waitFor();
-    await page.getByRole('button', { name: /^Data server/ }).click();
+    await page.getByRole('dialog').getByText('Enter an http:// or https:// address').waitFor();
     await field.fill(`  ${data.url.slice(0, -1)}  `);
     await page.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => launcher.controller.settings?.dataUrl).toBe(data.url);

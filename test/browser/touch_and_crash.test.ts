@@ -38,12 +38,19 @@ async function open(): Promise<Page> {
   return page;
 }
 
-async function addButton(page: Page, key: string, label = '') {
+/** Adds a button; a refused key leaves the dialog open with `refused` under the key field. */
+async function addButton(page: Page, key: string, label = '', refused?: RegExp | string) {
   await page.getByRole('button', { name: 'Add button' }).click();
   const dialog = page.getByRole('dialog', { name: 'New touch button' });
   await dialog.getByRole('textbox', { name: 'Key' }).fill(key);
   await dialog.getByRole('textbox', { name: 'Text on the button (optional)' }).fill(label);
   await dialog.getByRole('button', { name: 'Add' }).click();
+  if (refused === undefined) {
+    await dialog.waitFor({ state: 'hidden' });
+    return;
+  }
+  await dialog.getByText(refused).waitFor();
+  await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'hidden' });
 }
 
@@ -65,10 +72,8 @@ describe.skipIf(executable === null)('touch buttons and crash reports in Chromiu
 
     await addButton(page, 'escape', 'Menu');
     await page.getByText('Text: Menu').waitFor();
-    await addButton(page, 'nope');
-    await page.getByText(/^"NOPE" is not a key \(letters, digits/).waitFor();
-    await addButton(page, 'Esc', 'Again');
-    await page.getByText('There is already a ESC button').waitFor();
+    await addButton(page, 'nope', '', /^"NOPE" is not a key \(letters, digits/);
+    await addButton(page, 'Esc', 'Again', 'There is already a ESC button');
 
     // The game moves a button and the player comes back to the screen.
     await writeFile(

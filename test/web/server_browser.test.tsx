@@ -12,6 +12,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { BrowserProvider } from '../../web/src/browser_context.tsx';
 import { ServerBrowserPage } from '../../web/src/servers/ServerBrowserPage.tsx';
 import { _ServerTile } from '../../web/src/servers/ServerTile.tsx';
+import { expectRefusedField } from './refused_field.ts';
 import { renderScreen, snapshot } from './render.tsx';
 
 beforeAll(() => {
@@ -653,9 +654,13 @@ describe('ServerBrowserPage adding a favourite', () => {
     return view;
   }
 
-  it('refuses what is not an address', async () => {
+  it('refuses what is not an address under the field, keeping what was typed', async () => {
     const view = await add('host:0', browserSnapshot());
-    await screen.findByText('That is not a valid address.');
+    const field = within(screen.getByRole('dialog', { name: 'Add favourite' })).getByLabelText(
+      'Server address',
+    );
+    await expectRefusedField(field, 'That is not a valid address.');
+    expect(field).toHaveValue('host:0');
     expect(view.calls('toggleFavorite')).toEqual([]);
   });
 

@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CallFailed } from '../../web/src/channel.ts';
 import { SettingsPage } from '../../web/src/settings/SettingsPage.tsx';
+import { expectRefusedField } from './refused_field.ts';
 import { renderScreen, snapshot } from './render.tsx';
 
 const scaleText =
@@ -255,9 +256,13 @@ describe('SettingsPage dialogs', () => {
   it.each([
     ['an ftp address', 'ftp://data.example/'],
     ['text without a scheme', 'data.example/skarrow'],
-  ])('refuses %s with a message and keeps the setting', async (_, text) => {
+  ])('refuses %s under the field and keeps the setting', async (_, text) => {
     const recorded = await dataServer(text, 'Save');
-    expect(await screen.findByText('Enter an http:// or https:// address')).toBeInTheDocument();
+    const field = within(screen.getByRole('dialog', { name: 'Data server' })).getByRole('textbox', {
+      name: 'Data server address',
+    });
+    await expectRefusedField(field, 'Enter an http:// or https:// address');
+    expect(field).toHaveValue(text);
     expect(recorded.calls).toEqual([]);
   });
 

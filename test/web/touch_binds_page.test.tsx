@@ -4,6 +4,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { CallFailed } from '../../web/src/channel.ts';
 import { TouchBindsPage } from '../../web/src/touch_binds/TouchBindsPage.tsx';
+import { expectRefusedField } from './refused_field.ts';
 import { renderScreen, snapshot } from './render.tsx';
 
 const notAKey =
@@ -32,7 +33,7 @@ function editor(stored: TouchBindsConfigData | Error, judge: (key: string) => un
 
 const empty: TouchBindsConfigData = { show: true, size: 56, binds: [] };
 
-async function addButton(key: string, label?: string) {
+async function addButton(key: string, label?: string, refused = false) {
   fireEvent.click(await screen.findByRole('button', { name: 'Add button' }));
   const dialog = await screen.findByRole('dialog', { name: 'New touch button' });
   const keyField = within(dialog).getByRole('textbox', { name: 'Key' });
@@ -47,7 +48,8 @@ async function addButton(key: string, label?: string) {
     );
   }
   fireEvent.click(within(dialog).getByRole('button', { name: 'Add' }));
-  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  // A refused key keeps the dialog open.
+  if (!refused) await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 }
 
 function rows(): string[] {
@@ -135,10 +137,15 @@ describe('TouchBindsPage', () => {
       'There is already a F5 button',
       () => 'F5',
     ],
-  ])('refuses %s with its message and adds nothing', async (_, typed, message, judge) => {
+  ])('refuses %s under the key field and adds nothing', async (_, typed, message, judge) => {
     const { saved } = editor({ show: true, size: 56, binds: [bind('F5')] }, judge);
-    await addButton(typed);
-    expect(await screen.findByText(message)).toBeInTheDocument();
+    await addButton(typed, undefined, true);
+    const dialog = screen.getByRole('dialog', { name: 'New touch button' });
+    const keyField = within(dialog).getByRole('textbox', { name: 'Key' });
+    await expectRefusedField(keyField, message);
+    expect(keyField).toHaveValue(typed);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(rows()).toEqual(['F5F5']);
     expect(saved()).toEqual([]);
   });

@@ -37,14 +37,7 @@ import { joinServer } from './join.tsx';
 import { _ServerDetails, DetailsSheet } from './ServerDetails.tsx';
 import { _list } from './ServerList.tsx';
 import { _Toolbar } from './ServerToolbar.tsx';
-import {
-  filtersNotSavedText,
-  invalidAddressText,
-  nicknameInput,
-  tabId,
-  tabLabels,
-  tabPanelId,
-} from './texts.ts';
+import { filtersNotSavedText, nicknameInput, tabId, tabLabels, tabPanelId } from './texts.ts';
 import { installsOf } from './version_dialog.tsx';
 
 /**
@@ -198,11 +191,9 @@ export function ServerBrowserPage() {
   const _addServer = async () => {
     const text = await ask<string | null>((close) => <AddServerDialog onClose={close} />, null);
     if (text === null || !open.current) return;
+    // The dialog takes only an address.
     const address = ServerAddress.parse(text);
-    if (address === null) {
-      _snack(invalidAddressText);
-      return;
-    }
+    if (address === null) return;
     if (!(latest.current?.favorites.includes(address.key) ?? false)) {
       const saved = await call('browser', 'toggleFavorite', {
         host: address.host,

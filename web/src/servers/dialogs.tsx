@@ -1,12 +1,13 @@
+import { ServerAddress } from '@core/servers/server_address.ts';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Dialog } from '../dialog.tsx';
-import { addressHint, passwordLimit } from './texts.ts';
+import { addressHint, invalidAddressText, passwordLimit } from './texts.ts';
 
 /** A field whose text is taken as typed: no capitals, corrections or suggestions. */
 export const literalInput = {
@@ -55,9 +56,22 @@ export function PasswordDialog({ title, confirm, onClose }: TextDialogProps) {
   );
 }
 
-/** An address typed by hand. */
+/**
+ * An address typed by hand. One that is no address is refused under the field, which keeps the
+ * text and the focus for mending.
+ */
 export function AddServerDialog({ onClose }: { onClose: (text: string | null) => void }) {
   const [text, setText] = useState('');
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const field = useRef<HTMLInputElement>(null);
+  const add = () => {
+    if (ServerAddress.parse(text) !== null) {
+      onClose(text);
+      return;
+    }
+    setRefusal(invalidAddressText);
+    field.current?.focus();
+  };
   return (
     <Dialog open onClose={() => onClose(null)} fullWidth maxWidth="xs">
       <DialogTitle>Add favourite</DialogTitle>
@@ -67,22 +81,29 @@ export function AddServerDialog({ onClose }: { onClose: (text: string | null) =>
           fullWidth
           placeholder={addressHint}
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          inputRef={field}
+          error={refusal !== null}
+          helperText={refusal}
+          onChange={(event) => {
+            setText(event.target.value);
+            setRefusal(null);
+          }}
           onKeyDown={(event) => {
             if (event.key !== 'Enter') return;
             // The key's press must not reach the button that the focus returns to.
             event.preventDefault();
-            onClose(text);
+            add();
           }}
           sx={{ mt: 1, '& input::placeholder': { whiteSpace: 'pre' } }}
           slotProps={{
             htmlInput: { ...literalInput, inputMode: 'url', 'aria-label': 'Server address' },
+            formHelperText: { role: 'alert' },
           }}
         />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(null)}>Cancel</Button>
-        <Button onClick={() => onClose(text)}>Add</Button>
+        <Button onClick={add}>Add</Button>
       </DialogActions>
     </Dialog>
   );

@@ -27,8 +27,6 @@ import { ScreenBar, useShown } from '../screen_bar.tsx';
 import { DataServerDialog, DeleteConfirmation, ScalePicker, SpeedLimitPicker } from './dialogs.tsx';
 import { GameProgramDialog } from './GameProgramDialog.tsx';
 import {
-  acceptsDataUrl,
-  badDataUrlText,
   frameScalingSubtitle,
   gameProgramText,
   speedLimitText,
@@ -260,9 +258,7 @@ export function SettingsPage() {
         fallback={launcher.defaultDataUrl}
         onClose={(url) => {
           setDialog(null);
-          if (url === null) return;
-          if (acceptsDataUrl(url)) void call('launcher', 'setDataUrl', { url });
-          else if (shown.current) show(badDataUrlText);
+          if (url !== null) void call('launcher', 'setDataUrl', { url });
         }}
       />
       <GameProgramDialog open={dialog === 'gameProgram'} onClose={() => setDialog(null)} />

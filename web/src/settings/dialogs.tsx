@@ -10,10 +10,10 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import { type KeyboardEvent, useId, useState } from 'react';
+import { type KeyboardEvent, useId, useRef, useState } from 'react';
 import { DeleteDialog } from '../delete_dialog.tsx';
 import { Dialog } from '../dialog.tsx';
-import { speedLimitText } from './judge.ts';
+import { acceptsDataUrl, badDataUrlText, speedLimitText } from './judge.ts';
 
 interface Closing<T> {
   open: boolean;
@@ -127,6 +127,10 @@ export function SpeedLimitPicker(props: Closing<SpeedLimitChoice> & { current: n
   );
 }
 
+/**
+ * The data server's address. An address that is not http or https is refused under the field,
+ * which keeps the text and the focus for mending.
+ */
 export function DataServerDialog({
   open,
   current,
@@ -134,18 +138,32 @@ export function DataServerDialog({
   onClose,
 }: Closing<string> & { current: string; fallback: string }) {
   const [text, setText] = useState(current);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const field = useRef<HTMLInputElement>(null);
   return (
     <Dialog
       open={open}
       onClose={() => onClose(null)}
       fullWidth
       maxWidth="sm"
-      slotProps={{ transition: { onEnter: () => setText(current) } }}
+      slotProps={{
+        transition: {
+          onEnter: () => {
+            setText(current);
+            setRefusal(null);
+          },
+        },
+      }}
     >
       <form
         onSubmit={(event) => {
           event.preventDefault();
-          onClose(text);
+          if (acceptsDataUrl(text)) {
+            onClose(text);
+            return;
+          }
+          setRefusal(badDataUrlText);
+          field.current?.focus();
         }}
       >
         <DialogTitle>Data server</DialogTitle>
@@ -158,7 +176,13 @@ export function DataServerDialog({
             margin="dense"
             value={text}
             placeholder={fallback}
-            onChange={(event) => setText(event.target.value)}
+            inputRef={field}
+            error={refusal !== null}
+            helperText={refusal}
+            onChange={(event) => {
+              setText(event.target.value);
+              setRefusal(null);
+            }}
             slotProps={{
               // A keyboard for addresses; the text itself stays as typed, blanks included.
               htmlInput: {
@@ -166,6 +190,7 @@ export function DataServerDialog({
                 inputMode: 'url',
                 spellCheck: false,
               },
+              formHelperText: { role: 'alert' },
             }}
           />
         </DialogContent>

@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Dialog } from '../dialog.tsx';
 
 export interface NewButton {
@@ -16,14 +16,25 @@ export interface NewButton {
 
 interface AddButtonDialogProps {
   open: boolean;
-  /** Called once: the fields after "Add", null when the dialog was left any other way. */
+  /**
+   * Why the key given last cannot be added (shown under the key field, which gets the focus
+   * back), or null.
+   */
+  refusal: string | null;
+  /** Called with the fields after "Add", null when the dialog was left any other way. */
   onClose: (result: NewButton | null) => void;
 }
 
 /** Asks for the key of a new touch button and the text it shows. */
-export function AddButtonDialog({ open, onClose }: AddButtonDialogProps) {
+export function AddButtonDialog({ open, refusal, onClose }: AddButtonDialogProps) {
   const [key, setKey] = useState('');
   const [label, setLabel] = useState('');
+  const [shownRefusal, setShownRefusal] = useState<string | null>(null);
+  const keyField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    setShownRefusal(refusal);
+    if (refusal !== null) keyField.current?.focus();
+  }, [refusal]);
   const add = () => onClose({ key: key.toUpperCase(), label: label.trim() });
   return (
     <Dialog
@@ -53,12 +64,18 @@ export function AddButtonDialog({ open, onClose }: AddButtonDialogProps) {
             fullWidth
             margin="dense"
             label="Key"
-            helperText="The key a server's BindKey uses"
+            helperText={shownRefusal ?? "The key a server's BindKey uses"}
+            error={shownRefusal !== null}
             placeholder="X, F5, SPACE, ENTER ..."
             value={key}
-            onChange={(event) => setKey(event.target.value)}
+            inputRef={keyField}
+            onChange={(event) => {
+              setKey(event.target.value);
+              setShownRefusal(null);
+            }}
             slotProps={{
               inputLabel: { shrink: true },
+              formHelperText: { role: shownRefusal === null ? undefined : 'alert' },
               // Letters show and go as capitals; phone keyboards start in capitals too.
               htmlInput: {
                 autoCapitalize: 'characters',

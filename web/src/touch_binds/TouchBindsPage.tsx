@@ -57,6 +57,7 @@ export function TouchBindsPage() {
   // Saves go out one after another, so the host ends with the last one.
   const saving = useRef<Promise<unknown>>(Promise.resolve());
   const [adding, setAdding] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
   useMessageInset(floatingHeight + floatingGap);
 
   useEffect(() => {
@@ -94,20 +95,25 @@ export function TouchBindsPage() {
     setAdding(true);
   };
 
+  // A key that cannot be added is refused in the dialog, which stays open with what was typed.
   const added = async (answer: NewButton | null) => {
-    setAdding(false);
-    if (answer === null) return;
+    setRefusal(null);
+    if (answer === null) {
+      setAdding(false);
+      return;
+    }
     const keyName = await call('touchBinds', 'normalizeKey', { key: answer.key });
     if (keyName === undefined) return;
     if (keyName === null) {
-      _toast(notAKeyText(answer.key));
+      setRefusal(notAKeyText(answer.key));
       return;
     }
     const before = current.current;
     if (before.binds.some((bind) => bind.keyName === keyName)) {
-      _toast(duplicateText(keyName));
+      setRefusal(duplicateText(keyName));
       return;
     }
+    setAdding(false);
     const bind = { keyName, label: answer.label === '' ? keyName : answer.label, x: -1, y: -1 };
     apply({ ...before, binds: [...before.binds, bind] });
     await _save();
@@ -239,7 +245,7 @@ export function TouchBindsPage() {
           </Fab>
         </>
       )}
-      <AddButtonDialog open={adding} onClose={(answer) => void added(answer)} />
+      <AddButtonDialog open={adding} refusal={refusal} onClose={(answer) => void added(answer)} />
     </Box>
   );
 }
