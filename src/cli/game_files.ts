@@ -1,3 +1,4 @@
+import { sizeOfFiles } from '../game_data/index.ts';
 import {
   firstDownloadText,
   gameFilesTitle,
@@ -48,6 +49,20 @@ function downloadText(controller: LauncherController): string {
   return n === check.manifest.files.length
     ? `${gameFilesTitle.required}. ${firstDownloadText(check.neededBytes)}`
     : `${gameFilesTitle.update}. ${missingFilesText(n, check.neededBytes)}`;
+}
+
+/**
+ * Where a paused download stands: the bytes of the game files on this device, of all of them.
+ * Every sync checks anew, and a check's missing list leaves out what an earlier sync fetched;
+ * counted against the whole file list, the figures of one download stay the same from one
+ * sync to the next and only grow.
+ */
+function pausedFigures(controller: LauncherController): [number, number] {
+  const check = controller.lastCheck;
+  if (check === null) return [0, 0];
+  const whole = sizeOfFiles(check.manifest.files);
+  const toCome = Math.max(0, check.neededBytes - controller.pausedBytes);
+  return [Math.max(0, whole - toCome), whole];
 }
 
 /** Runs `check` or `sync` with the controller, showing its progress; gives the exit status. */
@@ -115,10 +130,9 @@ export class GameFilesCommand {
       }
     } else if (outcome.phase === 'needsDownload') {
       if (this.interrupted) {
-        const needed = controller.lastCheck?.neededBytes ?? 0;
-        const paused = Math.min(controller.pausedBytes, needed);
+        const [here, whole] = pausedFigures(controller);
         this.err.line(
-          `${pausedText(paused, needed)}. What was already downloaded is kept for the next sync.`,
+          `${pausedText(here, whole)}. What was already downloaded is kept for the next sync.`,
         );
       } else if (stillMissing === 'failure') {
         this.err.line(this.err.paint('red', printable(downloadText(controller))));

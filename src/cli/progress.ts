@@ -82,12 +82,23 @@ const jsonIntervalMs = 250;
 
 /**
  * Calls `emit` with the work when its stage changes and otherwise at most once per interval;
- * the last work held back of a stage is emitted before the next stage's first, and by `flush`.
+ * the last work held back of a stage is emitted before the next stage's first, and by `flush`,
+ * unless it is the work emitted last (a stage without figures, such as the contact, is told
+ * once however often it is shown).
  */
 function paced(intervalMs: number, emit: (work: Work, newStage: boolean) => void) {
   let stage: Work['stage'] | null = null;
   let last = 0;
   let held: Work | null = null;
+  let emitted = '';
+  const send = (work: Work, newStage: boolean): void => {
+    emitted = JSON.stringify(work);
+    emit(work, newStage);
+  };
+  const sendHeld = (): void => {
+    if (held !== null && JSON.stringify(held) !== emitted) send(held, false);
+    held = null;
+  };
   return {
     show(work: Work | null): void {
       if (work === null) return;
@@ -97,16 +108,13 @@ function paced(intervalMs: number, emit: (work: Work, newStage: boolean) => void
         held = work;
         return;
       }
-      if (newStage && held !== null) emit(held, false);
+      if (newStage) sendHeld();
       stage = work.stage;
       last = now;
       held = null;
-      emit(work, newStage);
+      send(work, newStage);
     },
-    flush(): void {
-      if (held !== null) emit(held, false);
-      held = null;
-    },
+    flush: sendHeld,
   };
 }
 

@@ -88,11 +88,29 @@ describe('vantaro sync', () => {
     expect(stopped.stderr).toContain('Paused at 1.1 MB of 3.1 MB.');
     expect((await stat(part)).size).toBe(1_000_000);
 
+    // Stopped again further on, it counts the whole download as the first time did: the
+    // files that came whole the first time are part of it.
     const before = data.requests.length;
-    expect((await vantaro(['sync'], env)).code).toBe(0);
+    data.fault('maps/harbor.bsp', { stallAfter: 1_000_000 }, 1);
+    const resumed = startVantaro(['sync'], env);
+    await expect.poll(() => sizeOrZero(part), { timeout: 15_000 }).toBe(2_000_000);
+    resumed.child.kill('SIGINT');
+    const stoppedAgain = await resumed.finished;
+    expect(stoppedAgain.code).toBe(130);
+    expect(stoppedAgain.stderr).toContain('Paused at 2.1 MB of 3.1 MB.');
+
+    const { code, stdout } = await vantaro(['sync'], env);
+    expect(code).toBe(0);
     const again = data.requests.slice(before).filter((r) => r.path === 'maps/harbor.bsp');
-    expect(again.map((r) => r.range)).toEqual(['bytes=1000000-']);
+    expect(again.map((r) => r.range)).toEqual(['bytes=1000000-', 'bytes=2000000-']);
     expect((await stat(join(game, 'maps/harbor.bsp'))).size).toBe(3_000_000);
+    // Plain lines: the data server is contacted once before the download and once after it.
+    const lines = stdout.split('\n');
+    const contacts = (from: number) =>
+      lines.slice(from).filter((line) => line === 'Contacting the data server…').length;
+    const lastDownloadLine = lines.findLastIndex((line) => line.startsWith('Downloading'));
+    expect(lastDownloadLine).toBeGreaterThan(0);
+    expect([contacts(0), contacts(lastDownloadLine)]).toEqual([2, 1]);
   });
 });
 
