@@ -5,7 +5,8 @@ import {
   statusKind,
 } from '../hashing/hash_pool.ts';
 import { type HashIndex, loadIndex, saveIndex } from './hash_index.ts';
-import { filesInHand, hasherCount, md5OfFile } from './hashing.ts';
+import { filesInHand, hasherCount, isNotRegular, md5OfFile } from './hashing.ts';
+import { defaultLimits } from './limits.ts';
 import { type Manifest, type RemoteFile, sizeOfFiles } from './manifest.ts';
 
 /** The outcome of one check: the manifest examined and what must be downloaded. */
@@ -63,9 +64,10 @@ export async function checkFiles(
   manifest: Manifest,
   deep: boolean,
   onProgress: CheckProgress,
+  indexBytes = defaultLimits.indexBytes,
 ): Promise<CheckResult> {
   // The index is read on the event loop while the pool threads read the status of the files.
-  const indexRead = loadIndex(gameDir);
+  const indexRead = loadIndex(gameDir, indexBytes);
   const bad = new Set<RemoteFile>();
   const toHash: Array<{ file: RemoteFile; status: Status }> = [];
   const total = manifest.files.length;
@@ -118,15 +120,19 @@ export async function checkFiles(
   const hasher = async (): Promise<void> => {
     while (cursor < toHash.length) {
       const { file, status } = toHash[cursor++] as (typeof toHash)[number];
-      let md5: string;
+      let md5: string | null;
       try {
-        md5 = await md5OfFile(local(file.path));
+        md5 = await md5OfFile(local(file.path), status.size);
       } catch (error) {
-        failure ??= { error };
-        cursor = toHash.length;
-        return;
+        // Something else put in the file's place since its status was read: no file.
+        if (isNotRegular(error)) md5 = null;
+        else {
+          failure ??= { error };
+          cursor = toHash.length;
+          return;
+        }
       }
-      index.set(file.path, { md5, size: status.size, mtime: status.mtime });
+      if (md5 !== null) index.set(file.path, { md5, size: status.size, mtime: status.mtime });
       if (md5 !== file.md5) bad.add(file);
       done++;
       hashed += status.size;

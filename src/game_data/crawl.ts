@@ -1,5 +1,5 @@
 import { discard, type HttpClient, send } from './http_client.ts';
-import { caseFolded, isOwnFile, isSafePath, type RemoteFile } from './manifest.ts';
+import { caseFolded, isOwnFile, isSafePath, type RemoteFile, tooManyFiles } from './manifest.ts';
 
 const linkPattern = /href\s*=\s*["']([^"']+)["']/gi;
 const maxDepth = 8;
@@ -7,6 +7,8 @@ const probeCount = 8;
 
 export interface CrawlContext {
   client: HttpClient;
+  /** Most files; the crawl fails at the first one past it, before any probe. */
+  maxFiles: number;
   url: (path: string) => string;
   getText: (client: HttpClient, url: string) => Promise<string>;
 }
@@ -32,7 +34,12 @@ function sizeOf(header: string | string[] | undefined): number {
  * linked more than once, also in another case, is kept once, at its first place; a folder is
  * read once.
  */
-export async function crawl({ client, url, getText }: CrawlContext): Promise<RemoteFile[]> {
+export async function crawl({
+  client,
+  maxFiles,
+  url,
+  getText,
+}: CrawlContext): Promise<RemoteFile[]> {
   const paths: string[] = [];
   const seen = new Set<string>();
   const walked = new Set<string>();
@@ -60,6 +67,7 @@ export async function crawl({ client, url, getText }: CrawlContext): Promise<Rem
           await walk(path, depth + 1);
         }
       } else if (isSafePath(path) && !isOwnFile(path) && !seen.has(caseFolded(path))) {
+        if (paths.length === maxFiles) throw tooManyFiles(maxFiles);
         seen.add(caseFolded(path));
         paths.push(path);
       }

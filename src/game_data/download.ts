@@ -505,7 +505,7 @@ export async function downloadFiles(
   partials?: PartialSizes,
 ): Promise<void> {
   const [index, onDisk] = await Promise.all([
-    loadIndex(context.gameDir),
+    loadIndex(context.gameDir, context.limits.indexBytes),
     partials ?? partialSizes(context.local, files),
   ]);
   const queue = [...files].sort((a, b) => b.size - a.size);

@@ -125,7 +125,8 @@ export class GameData {
         maxBytes: this.limits.manifestBytes,
         name: 'The file list',
       });
-      const files = text === null ? await this._crawl(client) : parseManifest(text);
+      const files =
+        text === null ? await this._crawl(client) : parseManifest(text, this.limits.maxFiles);
       if (files.length === 0) {
         throw new GameDataException('The data server does not list any files.');
       }
@@ -142,6 +143,7 @@ export class GameData {
     let read = 0;
     return crawl({
       client,
+      maxFiles: this.limits.maxFiles,
       url: (path) => this._url(path),
       getText: async (c, url) => {
         const page = (await this._getText(c, url)) as string;
@@ -157,7 +159,7 @@ export class GameData {
   }
 
   cachedManifest(): Promise<Manifest | null> {
-    return readManifestCache(this.gameDir);
+    return readManifestCache(this.gameDir, this.limits);
   }
 
   _writeManifestCache(files: readonly RemoteFile[]): Promise<void> {
@@ -173,7 +175,14 @@ export class GameData {
   }
 
   check(manifest: Manifest, deep: boolean, onProgress: CheckProgress): Promise<CheckResult> {
-    return checkFiles(this.gameDir, (path) => this._local(path), manifest, deep, onProgress);
+    return checkFiles(
+      this.gameDir,
+      (path) => this._local(path),
+      manifest,
+      deep,
+      onProgress,
+      this.limits.indexBytes,
+    );
   }
 
   /** Deletes the game folder with everything in it and creates it again, empty. */

@@ -1,5 +1,5 @@
 import type { BigIntStats } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import {
@@ -11,7 +11,9 @@ import {
 } from '../hashing/hash_pool.ts';
 import { writeFileAtomic } from '../support/atomic_file.ts';
 import { isJsonObject, jsonInteger, readJson } from '../support/json.ts';
+import { defaultLimits } from './limits.ts';
 import { indexName, type RemoteFile } from './manifest.ts';
+import { readOwnFile } from './own_file.ts';
 
 /** What the launcher knew of a local file when it last hashed or downloaded it. */
 export interface IndexEntry {
@@ -34,23 +36,23 @@ export function mtimeOf(status: BigIntStats): number {
 export type HashIndex = Map<string, IndexEntry>;
 
 /**
- * The stored index; a missing or damaged file gives what could be read of it. Never fails. The
+ * The stored index; a missing or damaged file gives what could be read of it, and anything but
+ * a regular file of at most `maxBytes` (a link, a pipe) none. Never fails. The
  * index runs to megabytes. As the launcher writes it, it is read on the event loop in turns of
  * `compactShare` entries; any other text is decoded on a pool thread, or by the exact reader
  * when it may hold real numbers.
  */
-export async function loadIndex(gameDir: string): Promise<HashIndex> {
-  const path = join(gameDir, indexName);
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch {
-    return new Map();
-  }
+export async function loadIndex(
+  gameDir: string,
+  maxBytes = defaultLimits.indexBytes,
+): Promise<HashIndex> {
+  const bytes = await readOwnFile(join(gameDir, indexName), maxBytes);
+  if (bytes === null) return new Map();
+  const text = bytes.toString('utf8');
   const index = await readCompactIndex(text);
   if (index !== null) return index;
   try {
-    const lists = await readIndexLists(path);
+    const lists = await readIndexLists(text);
     if (lists === null) return readIndexExactly(text);
     const decoded: HashIndex = new Map();
     for (let at = 0; at < lists.paths.length; at++) {

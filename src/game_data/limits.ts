@@ -23,6 +23,13 @@ export interface GameDataLimits {
   /** Largest HTML listing of one folder. */
   listingBytes: number;
   /**
+   * Most files of one game, from a manifest or a crawl: every file costs a status read, maybe a
+   * HEAD probe, and memory in the check and the download.
+   */
+  maxFiles: number;
+  /** Largest hash index `.vt_index.json` that is read; a larger one counts as none. */
+  indexBytes: number;
+  /**
    * Free space that must stay on the game folder's storage while a file of unknown size
    * streams in; the check before a download keeps the same reserve beside the bytes to come.
    */
@@ -38,5 +45,7 @@ export const defaultLimits: GameDataLimits = {
   retryPauseMs: 1_000,
   manifestBytes: 64 * 1024 * 1024,
   listingBytes: 16 * 1024 * 1024,
+  maxFiles: 250_000,
+  indexBytes: 64 * 1024 * 1024,
   reserveBytes: 64 * 1024 * 1024,
 };

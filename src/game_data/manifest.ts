@@ -1,7 +1,10 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../support/atomic_file.ts';
 import { forEachLine } from '../support/text_lines.ts';
+import { GameDataException } from './game_data_exception.ts';
+import { defaultLimits } from './limits.ts';
+import { readOwnFile } from './own_file.ts';
 
 /** One file of the data server. */
 export interface RemoteFile {
@@ -100,12 +103,19 @@ export function isOwnFile(path: string): boolean {
   );
 }
 
+/** The failure of a file list longer than the ceiling of one game's files. */
+export function tooManyFiles(maxFiles: number): GameDataException {
+  return new GameDataException(
+    `The data server lists more than ${maxFiles.toLocaleString('en-US')} files.`,
+  );
+}
+
 /**
  * The files of a manifest text; malformed, unsafe, reserved and repeated lines are skipped. A
  * path that differs from an earlier one only in case repeats it: on Windows and macOS both are
- * one file.
+ * one file. Fails with `tooManyFiles` at the first file past `maxFiles`.
  */
-export function parseManifest(text: string): RemoteFile[] {
+export function parseManifest(text: string, maxFiles = defaultLimits.maxFiles): RemoteFile[] {
   const files: RemoteFile[] = [];
   const seen = new Set<string>();
   forEachLine(text, (raw) => {
@@ -125,6 +135,7 @@ export function parseManifest(text: string): RemoteFile[] {
     while (path.startsWith('./')) path = path.slice(2);
     const folded = caseFolded(path);
     if (!isSafePath(path) || isOwnFile(path) || seen.has(folded)) return;
+    if (files.length === maxFiles) throw tooManyFiles(maxFiles);
     seen.add(folded);
     const checksum = line.slice(0, first);
     files.push({ path, size, md5: md5Pattern.test(checksum) ? checksum.toLowerCase() : null });
@@ -137,11 +148,20 @@ export function formatManifest(files: readonly RemoteFile[]): string {
   return files.map((file) => `${file.md5 ?? '-'} ${file.size} ${file.path}\n`).join('');
 }
 
-/** The last manifest stored in the game folder, or null when there is none or it is unusable. */
-export async function readManifestCache(gameDir: string): Promise<Manifest | null> {
+/**
+ * The last manifest stored in the game folder, or null when there is none or it is unusable:
+ * anything but a regular file of at most `limits.manifestBytes` (a link, a pipe), or a list of
+ * more than `limits.maxFiles` files.
+ */
+export async function readManifestCache(
+  gameDir: string,
+  limits: Pick<typeof defaultLimits, 'manifestBytes' | 'maxFiles'> = defaultLimits,
+): Promise<Manifest | null> {
+  const bytes = await readOwnFile(join(gameDir, manifestCacheName), limits.manifestBytes);
+  if (bytes === null) return null;
   try {
-    const bytes = await readFile(join(gameDir, manifestCacheName));
-    const files = parseManifest(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    const files = parseManifest(text, limits.maxFiles);
     return files.length === 0 ? null : { files };
   } catch {
     return null;

@@ -6,6 +6,7 @@ import {
   type FailureRecord,
   type IndexLists,
   memberNamesInOrder,
+  notRegularCode,
   poolThread,
   statusKind,
   statusOfFiles,
@@ -175,20 +176,28 @@ async function runTask<T extends object>(task: object, name = 'default'): Promis
 }
 
 /**
- * The digest of a whole file as lower-case hexadecimal text, computed on a pool thread with
- * its own memory, at most four at once: only the path goes there and only the text comes
- * back. A file that cannot be read fails with its file-system error (code, path and all).
+ * The digest of a whole regular file as lower-case hexadecimal text, computed on a pool thread
+ * with its own memory, at most four at once: only the path goes there and only the text comes
+ * back. At most `size` bytes are read, the size the caller examined (without it, the size when
+ * the file is opened). A file that cannot be read fails with its file-system error (code, path
+ * and all); anything but a regular file (a pipe, a device) with the code `notRegularCode`.
  */
-export async function hashFile(algorithm: FileHashAlgorithm, path: string): Promise<string> {
-  return (await runTask<{ digest: string }>({ algorithm, path })).digest;
+export async function hashFile(
+  algorithm: FileHashAlgorithm,
+  path: string,
+  size?: number,
+): Promise<string> {
+  const task = size === undefined ? { algorithm, path } : { algorithm, path, size };
+  return (await runTask<{ digest: string }>(task)).digest;
 }
 
 /**
+ * `notRegularCode`: the code of the failure to hash what is not a regular file.
  * `statusKind`: kinds of the status of a file, at `3 * i` of `FileStatuses`.
  * `memberNamesInOrder`: the member names of a valid JSON object text in the order the text
  * gives them, each once (a plain object puts names such as "10" and "2" first).
  */
-export { memberNamesInOrder, statusKind };
+export { memberNamesInOrder, notRegularCode, statusKind };
 
 /**
  * Status of many files, three numbers per path: at `3 * i` the `statusKind` of path i, then its
@@ -225,13 +234,13 @@ export async function fileStatusesHere(
 }
 
 /**
- * The entries of the hash index file at `path`, read and checked on a pool thread. Null when
- * the text may hold real numbers, which only the launcher's exact JSON reader tells from
- * integers. Never fails: an unreadable or damaged file gives what could be read of it.
+ * The entries of the hash index text, decoded and checked on a pool thread. Null when the text
+ * may hold real numbers, which only the launcher's exact JSON reader tells from integers.
+ * Never fails for the text: a damaged one gives what could be read of it.
  */
-export async function readIndexLists(path: string): Promise<IndexLists | null> {
+export async function readIndexLists(text: string): Promise<IndexLists | null> {
   const answer = await runTask<{ exact: true } | ({ exact: false } & IndexLists)>(
-    { path },
+    { text },
     'readIndex',
   );
   return answer.exact ? null : answer;

@@ -12,10 +12,15 @@ export interface FailureRecord {
 
 export type Answer<T> = T | { failure: FailureRecord };
 
+/** The digest of a regular file, of at most `size` bytes (else its size when opened). */
 export default function hashFile(task: {
   algorithm: string;
   path: string;
+  size?: number;
 }): Answer<{ digest: string }>;
+
+/** The code of the failure to hash what is not a regular file. */
+export const notRegularCode: string;
 
 /** Kinds of the status of a file in the answer of `statusOfFiles`. */
 export const statusKind: { readonly absent: 0; readonly file: 1; readonly other: 2 };
@@ -33,9 +38,9 @@ export interface IndexLists {
   mtimes: Float64Array;
 }
 
-/** The index file's entries, or `exact` when its text may hold real numbers. */
+/** The index text's entries, or `exact` when it may hold real numbers. */
 export function readIndex(task: {
-  path: string;
+  text: string;
 }): { exact: true } | ({ exact: false } & IndexLists);
 
 /** The member names of a valid JSON object text in the text's order, each once. */

@@ -7,15 +7,7 @@
 // Reads are synchronous: the thread has nothing else to do meanwhile, and on small files they
 // cost a fraction of awaited ones.
 import { createHash } from 'node:crypto';
-import {
-  closeSync,
-  constants,
-  lstatSync,
-  openSync,
-  readFileSync,
-  readSync,
-  statSync,
-} from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 /** The worker data that makes this module a pool thread (hash_pool.ts). */
@@ -34,27 +26,42 @@ function failureOf(error) {
   return { failure: { message, code, errno, syscall, path: error.path } };
 }
 
+/** The code of the failure to hash what is not a regular file (a pipe, a device). */
+export const notRegularCode = 'EFTYPE';
+
 /**
- * @param {{ algorithm: string, path: string }} task
+ * The digest of a regular file, of at most `size` bytes (the size its caller examined; without
+ * it, the size the file has when opened), so that a file that grows meanwhile cannot keep the
+ * thread reading. It is opened without waiting for a pipe's writer, and a pipe, a device or a
+ * socket fails with `notRegularCode`: a link to `/dev/zero` put in its place would never end.
+ *
+ * @param {{ algorithm: string, path: string, size?: number }} task
  * @returns {{ digest: string } | { failure: Record<string, unknown> }}
  */
-export default function hashFile({ algorithm, path }) {
+export default function hashFile({ algorithm, path, size }) {
   try {
-    return { digest: digestOf(algorithm, path) };
+    return { digest: digestOf(algorithm, path, size) };
   } catch (error) {
     return failureOf(error);
   }
 }
 
-function digestOf(algorithm, path) {
+function digestOf(algorithm, path, size) {
   buffer ??= Buffer.allocUnsafe(blockSize);
   const hash = createHash(algorithm);
-  const fd = openSync(path, 'r');
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
-    for (;;) {
-      const bytesRead = readSync(fd, buffer, 0, blockSize, null);
+    const status = fstatSync(fd);
+    // A folder fails with the error of its read, as it always did.
+    if (!status.isFile() && !status.isDirectory()) {
+      throw Object.assign(new Error('Not a regular file'), { code: notRegularCode, path });
+    }
+    let left = size ?? status.size;
+    while (left > 0) {
+      const bytesRead = readSync(fd, buffer, 0, Math.min(blockSize, left), null);
       if (bytesRead === 0) break;
       hash.update(buffer.subarray(0, bytesRead));
+      left -= bytesRead;
     }
   } finally {
     closeSync(fd);
@@ -108,25 +115,24 @@ export function statusOfFiles({ paths, links = false }) {
 const mayHoldReal = /[:,[]\s*-?\d+[.eE]/;
 
 /**
- * The entries of the hash index file at `path` as four lists, in file order: what the event loop
- * can turn into its map in a few milliseconds, where decoding megabytes of JSON there would hold
- * it up for tens. The loop reads the index as written by the launcher itself; this reader takes
- * any JSON text. Follows the rules of the loop's own reader: a missing or unreadable file
- * or invalid JSON gives no entries, and the entries end before the first member of the wrong
- * shape. Text that may hold a real number is left to the loop's exact reader (`exact`): the
- * engine's reader cannot tell 5.0 from 5, and a size or time written 5.0 is not an integer.
+ * The entries of the hash index text as four lists, in text order: what the event loop can turn
+ * into its map in a few milliseconds, where decoding megabytes of JSON there would hold it up
+ * for tens. The loop reads the index as written by the launcher itself; this reader takes any
+ * JSON text. Follows the rules of the loop's own reader: invalid JSON gives no entries, and the
+ * entries end before the first member of the wrong shape. Text that may hold a real number is
+ * left to the loop's exact reader (`exact`): the engine's reader cannot tell 5.0 from 5, and a
+ * size or time written 5.0 is not an integer. The loop reads the file itself, once, as one of
+ * the launcher's own files.
  *
- * @param {{ path: string }} task
+ * @param {{ text: string }} task
  */
-export function readIndex({ path }) {
-  let text = '';
+export function readIndex({ text }) {
   const paths = [];
   const md5s = [];
   const sizes = [];
   const mtimes = [];
   let root;
   try {
-    text = readFileSync(path, 'utf8');
     if (mayHoldReal.test(text)) return { exact: true };
     root = JSON.parse(text);
   } catch {
@@ -218,7 +224,14 @@ function dropStream() {
 export function streamStart({ path }) {
   dropStream();
   try {
-    const fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    const fd = openSync(
+      path,
+      constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0),
+    );
+    if (!fstatSync(fd).isFile()) {
+      closeSync(fd);
+      throw Object.assign(new Error('Not a regular file'), { code: notRegularCode, path });
+    }
     stream = { fd, hash: createHash('md5'), at: 0, buffer: Buffer.allocUnsafe(blockSize) };
   } catch (error) {
     stream = { fd: null, failure: failureOf(error) };

@@ -218,3 +218,79 @@ describe('links in the game folder', () => {
     expect(swaps).toBeGreaterThan(rounds);
   });
 });
+
+/** Settles `work`, or answers 'still running' once `ms` have passed: a read that never ends. */
+async function within<T>(work: Promise<T>, ms: number): Promise<T | 'still running'> {
+  let timer: NodeJS.Timeout | undefined;
+  const overdue = new Promise<'still running'>((resolve) => {
+    timer = setTimeout(() => resolve('still running'), ms);
+  });
+  try {
+    return await Promise.race([work, overdue]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+describe("the launcher's own files in the game folder", () => {
+  const manifestText = `${md5(content)} 100 a.dat\n`;
+  // Each plants something in the place of one of the launcher's files: the copy of the manifest
+  // must then count as absent, the index as empty.
+  const plants: Array<[string, (place: string, here: World) => Promise<void>]> = [
+    [
+      'a link to a file outside',
+      async (place, { outside }) => {
+        const name = place.endsWith('.json') ? 'index.json' : 'manifest.txt';
+        await symlink(join(outside, name), place);
+      },
+    ],
+    ['a link to /dev/zero', (place) => symlink('/dev/zero', place)],
+    [
+      'a pipe',
+      async (place) => {
+        execFileSync('mkfifo', [place]);
+      },
+    ],
+    [
+      'a file larger than its limit',
+      async (place, { outside }) => {
+        const name = place.endsWith('.json') ? 'index.json' : 'manifest.txt';
+        await writeFile(
+          place,
+          (await readFile(join(outside, name), 'utf8')).repeat(place.endsWith('.json') ? 1 : 30),
+        );
+      },
+    ],
+  ];
+  const limits = { ...quickLimits, manifestBytes: 1024, indexBytes: 64 };
+
+  async function plantedWorld(name: string, plant: (typeof plants)[number][1]) {
+    const here = await world();
+    await writeFile(join(here.outside, 'manifest.txt'), manifestText);
+    await writeFile(join(here.gameDir, 'a.dat'), Buffer.alloc(100, 0x61));
+    const { mtimeNs } = await lstat(join(here.gameDir, 'a.dat'), { bigint: true });
+    // An index that calls the wrong a.dat right, were it believed.
+    await writeFile(
+      join(here.outside, 'index.json'),
+      JSON.stringify({
+        'a.dat': { md5: md5(content), size: 100, mtime: Number(mtimeNs / 1_000_000n) },
+      }),
+    );
+    await plant(join(here.gameDir, name), here);
+    return here;
+  }
+
+  it.each(plants)('counts %s as no manifest copy', async (_, plant) => {
+    const here = await plantedWorld('.vt_manifest.txt', plant);
+    const data = new GameData(here.gameDir, 'http://127.0.0.1:9/', { limits });
+    expect(await within(data.cachedManifest(), 10_000)).toBeNull();
+  });
+
+  it.each(plants)('counts %s as no hash index', async (_, plant) => {
+    const here = await plantedWorld('.vt_index.json', plant);
+    const data = new GameData(here.gameDir, 'http://127.0.0.1:9/', { limits });
+    const checked = data.check({ files: [file('a.dat')] }, false, () => {});
+    const result = await within(checked, 10_000);
+    expect(result === 'still running' ? result : result.ready).toBe(false);
+  });
+});

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CancelToken, GameData, GameDataException } from '../../src/game_data/index.ts';
 import { isSafePath } from '../../src/game_data/manifest.ts';
-import { dataServer, gameDataFor, md5, tempDir } from './helpers.ts';
+import { dataServer, gameDataFor, md5, quickLimits, tempDir } from './helpers.ts';
 
 const x = 'x';
 
@@ -170,6 +170,24 @@ describe('fetchManifest', () => {
       new GameDataException('The data server answered HTTP 500 for /skarrow%20data/manifest.txt'),
     );
   });
+
+  it.each(['manifest', 'listing'] as const)(
+    'refuses a %s of more files than one game may have, before any file is probed',
+    async (mode) => {
+      const files = Object.fromEntries(Array.from({ length: 6 }, (_, at) => [`d/f${at}.dat`, 'x']));
+      const server = await dataServer({ mode, files });
+      const data = await gameDataFor(server, { ...quickLimits, maxFiles: 5 });
+      await expect(data.fetchManifest()).rejects.toThrow(
+        new GameDataException('The data server lists more than 5 files.'),
+      );
+      expect(server.requests.filter((r) => r.path.endsWith('.dat'))).toEqual([]);
+      const fits = await gameDataFor(server, { ...quickLimits, maxFiles: 6 });
+      expect((await fits.fetchManifest()).files).toHaveLength(6);
+      // Nor is a stored copy of more files used.
+      const fewer = new GameData(fits.gameDir, server.url, { limits: { maxFiles: 5 } });
+      expect(await fewer.cachedManifest()).toBeNull();
+    },
+  );
 
   it('crawls the listings when the manifest is missing', async () => {
     const server = await dataServer({ mode: 'listing', files: { 'Data/a.dat': 'aa' } });
