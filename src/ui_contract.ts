@@ -259,6 +259,8 @@ const crashReport = z.object({
   size: z.number(),
   /** Milliseconds since 1970-01-01 00:00 UTC; the screen shows it in local time. */
   time: z.number(),
+  /** What ended the game ("exit code 3", "signal SIGSEGV"), when the report tells it. */
+  ended: z.nullable(z.string()),
 });
 export type CrashReportData = z.output<typeof crashReport>;
 

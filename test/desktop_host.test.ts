@@ -137,7 +137,14 @@ describe('DesktopHost.launchGame', () => {
         expect(end?.report).toBeNull();
       } else {
         // The report can be read at once: the host named it itself.
-        expect(await NativeBridge.crashRead(end?.report ?? '')).toContain(status);
+        const text = await NativeBridge.crashRead(end?.report ?? '');
+        expect(text).toContain(status);
+        // Its times are written as the list shows them, in local time to the second.
+        expect(text).toMatch(/^Started: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/m);
+        expect(text).toMatch(/^Ended: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/m);
+        // The list tells what ended the game.
+        const listed = await NativeBridge.crashReports();
+        expect(listed.map((report) => report.ended)).toEqual([status]);
       }
     } finally {
       NativeBridge.onGameEnded = null;
@@ -196,6 +203,27 @@ describe('DesktopHost crash reports', () => {
     expect(await NativeBridge.crashDelete(null)).toBe(2);
     expect(await readdir(host.crashes.folder)).toEqual(['.DS_Store']);
     expect(await readFile(outside, 'utf8')).toBe('{}');
+  });
+});
+
+describe('DesktopHost crash reports: what ended the game', () => {
+  const header = (status: string) =>
+    `Game stopped unexpectedly\nProgram: skarrow\nStarted: 2024-03-07 09:05:00\nStatus: ${status}\n\n--- last output ---\n`;
+
+  it.each([
+    ['abnormal_1.txt', header('signal SIGSEGV'), 'signal SIGSEGV'],
+    ['seen_abnormal_2.txt', header('exit code -1'), 'exit code -1'],
+    // The game's own output cannot pose as the header.
+    ['abnormal_3.txt', `${header('').replace('Status: ', 'Note: ')}Status: exit code 1\n`, null],
+    ['abnormal_4.txt', header('exit code 3; rm -rf /'), null],
+    ['crash_5.txt', header('exit code 5'), null],
+    ['abnormal_6.txt', '', null],
+  ])('reads %s as ended by %s', async (name, text, ended) => {
+    const { host } = await desktop();
+    await mkdir(host.crashes.folder, { recursive: true });
+    await writeFile(join(host.crashes.folder, name), text);
+    const [report] = await NativeBridge.crashReports();
+    expect(report?.ended).toBe(ended);
   });
 });
 

@@ -11,10 +11,25 @@ export interface CrashFile {
   path: string;
   size: number;
   time: number;
+  /** What ended the game ("exit code 3", "signal SIGSEGV"), as a report of its own tells it. */
+  ended: string | null;
 }
+
+/** The beginning of a report that holds its header. */
+const headBytes = 4096;
+/** The header line of an "abnormal_" report that tells what ended the game. */
+const statusLine = /^Status: (exit code -?\d{1,10}|signal SIG[A-Z0-9]{1,12})$/m;
 
 /** The most of a report that `read` gives: its end, where the crash is. */
 export const shownBytes = 4 * 1024 * 1024;
+
+/** A report is read without following a link; not blocking keeps a pipe put in its place from holding the open up. */
+const readFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** A report the host wrote about a game that ended abnormally, by its name. */
+function isAbnormal(name: string): boolean {
+  return name.replace('seen_', '').startsWith('abnormal_');
+}
 
 /**
  * The crash report files of one folder. Only regular files count as reports: a link there
@@ -41,12 +56,38 @@ export class CrashStore {
       if (name.startsWith('.')) continue;
       const path = join(this.folder, name);
       const info = await lstat(path).catch(() => null);
-      if (info?.isFile())
-        files.push({ name, path, size: info.size, time: Math.floor(info.mtimeMs) });
+      if (info?.isFile()) {
+        const ended = isAbnormal(name) ? await this.endOf(path) : null;
+        files.push({ name, path, size: info.size, time: Math.floor(info.mtimeMs), ended });
+      }
     }
     files.sort((a, b) => b.time - a.time || a.name.localeCompare(b.name));
     this.listed = new Set(files.map((file) => file.path));
     return files;
+  }
+
+  /**
+   * What ended the game, from the header of a report that the host wrote about an abnormal
+   * end; null when the file does not say it (or cannot be read as a report).
+   */
+  private async endOf(path: string): Promise<string | null> {
+    let handle: FileHandle;
+    try {
+      handle = await open(path, readFlags);
+    } catch {
+      return null;
+    }
+    try {
+      if (!(await handle.stat()).isFile()) return null;
+      const head = Buffer.alloc(headBytes);
+      const { bytesRead } = await handle.read(head, 0, headBytes, 0);
+      const header = head.subarray(0, bytesRead).toString('utf8').split('\n\n')[0] ?? '';
+      return statusLine.exec(header)?.[1] ?? null;
+    } catch {
+      return null;
+    } finally {
+      await handle.close();
+    }
   }
 
   /** Takes a report that the host has just written as listed, so it can be read at once. */
@@ -133,11 +174,9 @@ export class CrashStore {
    */
   private async openReport(path: string): Promise<FileHandle> {
     const refused = new PlatformException('UNKNOWN_REPORT', `Not a listed crash report: ${path}`);
-    // Not blocking keeps a pipe put in its place from holding the open up.
-    const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
     let handle: FileHandle;
     try {
-      handle = await open(this.known(path), flags);
+      handle = await open(this.known(path), readFlags);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw refused;
       throw error;

@@ -3,6 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ChannelArgs } from '../launcher/native_bridge.ts';
 import { PlatformException } from '../launcher/native_bridge.ts';
+import { localTimeText } from '../support/local_time.ts';
 import { blankPassword } from './password_blank.ts';
 
 const outputTail = 64 * 1024;
@@ -135,8 +136,8 @@ export function startGame(launch: GameLaunch, map: ChannelArgs): Promise<Running
       const report = [
         'Game stopped unexpectedly',
         `Program: ${program}`,
-        `Started: ${startedAt.toISOString()}`,
-        `Ended: ${new Date().toISOString()}`,
+        `Started: ${localTimeText(startedAt)}`,
+        `Ended: ${localTimeText(new Date())}`,
         `Status: ${status}`,
         '',
         '--- last output ---',

@@ -114,6 +114,8 @@ export interface CrashReport {
   readonly path: string;
   readonly size: number;
   readonly time: Date;
+  /** What ended the game ("exit code 3", "signal SIGSEGV"), when the host tells it. */
+  readonly ended: string | null;
 }
 
 /** What a launch may name; a launch without host and port starts the game alone. */
@@ -185,6 +187,7 @@ function parseCrashReport(entry: unknown): CrashReport {
     path: stringMember(method, entry, 'path'),
     size: numberMember(method, entry, 'size'),
     time: new Date(time),
+    ended: typeof entry.ended === 'string' && entry.ended !== '' ? entry.ended : null,
   };
 }
 

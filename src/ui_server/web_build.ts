@@ -17,6 +17,7 @@ export const sharedSources = [
   'servers/server_address.ts',
   'servers/server_filters.ts',
   'support/format_bytes.ts',
+  'support/local_time.ts',
   'support/time_left.ts',
   'ui_contract.ts',
   'ui_server/snapshot_delta.ts',

@@ -288,7 +288,7 @@ describe.skipIf(executable === null)('the screens by keyboard alone, in Chromium
     await focusLandsOn(rows.first());
 
     const remove = page.getByRole('button', {
-      name: /^Delete report from \d{1,2} [A-Z][a-z]+ \d\d:\d\d$/,
+      name: /^Delete report from \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
     });
     await tabTo(page, remove.first());
     await page.keyboard.press('Enter');

@@ -138,7 +138,7 @@ describe.skipIf(executable === null)('touch buttons and crash reports in Chromiu
     await rows.first().waitFor();
     expect(await rows.count()).toBe(2);
     expect(await rows.first().innerText()).toMatch(
-      /^Game stopped unexpectedly\n+\d{4}-\d\d-\d\d \d\d:\d\d · \d+ B$/,
+      /^Game stopped unexpectedly\n+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d · exit code 3 · \d+ B$/,
     );
 
     await rows.first().getByText('Game stopped unexpectedly').click();

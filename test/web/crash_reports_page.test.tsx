@@ -38,22 +38,28 @@ describe('crash report formatters', () => {
   });
 
   it.each([
-    [new Date(2024, 2, 7, 9, 5), '2024-03-07 09:05'],
-    [new Date(2024, 11, 31, 23, 59, 59), '2024-12-31 23:59'],
-    [new Date(2025, 0, 1, 0, 0), '2025-01-01 00:00'],
-    [new Date(new Date(2000, 5, 1, 12, 30).setFullYear(987)), '987-06-01 12:30'],
+    [new Date(2024, 2, 7, 9, 5), '2024-03-07 09:05:00'],
+    [new Date(2024, 2, 7, 9, 5, 7), '2024-03-07 09:05:07'],
+    [new Date(2024, 11, 31, 23, 59, 59, 999), '2024-12-31 23:59:59'],
+    [new Date(2025, 0, 1, 0, 0), '2025-01-01 00:00:00'],
+    [new Date(new Date(2000, 5, 1, 12, 30).setFullYear(987)), '987-06-01 12:30:00'],
   ])('_when(%s) is %s in local time', (date, text) => {
     expect(_when(date.getTime())).toBe(text);
   });
 });
 
-function report(name: string, size: number, when: Date): CrashReportData {
-  return { name, path: `/cfg/crash_reports/${name}`, size, time: when.getTime() };
+function report(
+  name: string,
+  size: number,
+  when: Date,
+  ended: string | null = null,
+): CrashReportData {
+  return { name, path: `/cfg/crash_reports/${name}`, size, time: when.getTime(), ended };
 }
 
 const two = [
   report('seen_crash_a.txt', 1536, new Date(2024, 2, 7, 9, 5)),
-  report('abnormal_b.txt', 512, new Date(2024, 2, 6, 18, 0)),
+  report('abnormal_b.txt', 512, new Date(2024, 2, 6, 18, 0, 4), 'signal SIGSEGV'),
 ];
 
 /** The page over a host whose answers each test scripts; `lists` are the successive listings. */
@@ -89,8 +95,8 @@ describe('CrashReportsPage', () => {
     expect(await screen.findByText('Native crash')).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual([
-      'Native crash2024-03-07 09:05 · 2 KB',
-      'Game stopped unexpectedly2024-03-06 18:00 · 512 B',
+      'Native crash2024-03-07 09:05:00 · 2 KB',
+      'Game stopped unexpectedly2024-03-06 18:00:04 · signal SIGSEGV · 512 B',
     ]);
     expect(screen.getByRole('button', { name: 'Share all as .txt' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Clear all' })).toBeInTheDocument();

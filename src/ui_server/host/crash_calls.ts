@@ -14,6 +14,7 @@ export function crashReportHandlers(c: LauncherController): ObjectHandlers<'host
         path: report.path,
         size: report.size,
         time: report.time.getTime(),
+        ended: report.ended,
       })),
     crashRead: ({ path }) => NativeBridge.crashRead(path),
     crashShare: async ({ paths }) => {

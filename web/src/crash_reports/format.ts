@@ -1,3 +1,5 @@
+import { localTimeText } from '@core/support/local_time.ts';
+
 /** How a crash report reads in the list: its kind from the file name, its date, its size. */
 
 const kinds: ReadonlyArray<readonly [string, string]> = [
@@ -12,12 +14,12 @@ export function _kind(name: string): string {
   return kinds.find(([prefix]) => rest.startsWith(prefix))?.[1] ?? 'Report';
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The report's time in local time, as 2024-03-07 09:05. */
+/**
+ * The report's time in local time to the second, as 2024-03-07 09:05:12: two reports of one
+ * minute differ, and the reports' own texts write their times the same way.
+ */
 export function _when(time: number): string {
-  const t = new Date(time);
-  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())} ${two(t.getHours())}:${two(t.getMinutes())}`;
+  return localTimeText(time);
 }
 
 /** 512 B, 2 KB, 1.5 MB. */
@@ -27,28 +29,13 @@ export function _size(size: number): string {
   return `${Math.round(size / 1024)} KB`;
 }
 
-/** The second line of a report's row. */
-export function reportLine(report: { time: number; size: number }): string {
-  return `${_when(report.time)} · ${_size(report.size)}`;
+/** The second line of a report's row: when, what ended the game when the report says it, size. */
+export function reportLine(report: { time: number; size: number; ended: string | null }): string {
+  const ended = report.ended === null ? '' : ` · ${report.ended}`;
+  return `${_when(report.time)}${ended} · ${_size(report.size)}`;
 }
 
-const months = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
-/** The report's time as a reader says it, in local time: "report from 7 March 09:05". */
+/** The report as a reader names it, by the time shown in its row: "report from 2024-03-07 09:05:12". */
 export function spokenReport(time: number): string {
-  const t = new Date(time);
-  return `report from ${t.getDate()} ${months[t.getMonth()]} ${two(t.getHours())}:${two(t.getMinutes())}`;
+  return `report from ${_when(time)}`;
 }
