@@ -11,7 +11,7 @@ import { type HeldFolder, holdFolderInside, OutsideGameFolder } from './inside_f
 import type { GameDataLimits } from './limits.ts';
 import { partSuffix, type RemoteFile, sizeOfFiles } from './manifest.ts';
 import { type PartialSizes, partialBytesOf, partialSizes } from './partial_files.ts';
-import type { SpeedLimit } from './speed_limit.ts';
+import type { PaidReads, SpeedLimit } from './speed_limit.ts';
 
 /** Running totals of one download, updated in place. */
 export class DownloadProgress {
@@ -77,8 +77,8 @@ export class CancelToken {
 
 type Emit = (force?: boolean) => void;
 
-/** Waits until a chunk of this many bytes may pass under the speed limit. */
-type Pace = (bytes: number) => Promise<void>;
+/** The account under the speed limit of the reads of one body. */
+type Pace = () => PaidReads;
 
 /** Waits until the disk has room for the file's first `written` bytes, or fails. */
 type Room = (written: number) => Promise<void>;
@@ -170,6 +170,7 @@ function copyBody(
   pace: Pace | null,
   room: Room | null,
 ): Promise<void> {
+  const reads = pace?.() ?? null;
   return new Promise<void>((resolve, reject) => {
     let batch: Buffer[] = [];
     let batched = 0;
@@ -182,10 +183,20 @@ function copyBody(
     // after them.
     let writeFailed = false;
     let turnEndAsked = false;
-    // Chunks whose time under the speed limit is still running; the body waits for them.
+    // Reads not paid for yet under the speed limit; the body waits for them.
     let pacing = 0;
     const resume = (): void => {
       if (!ended && pacing === 0 && !(writing && batched >= writeBatchBytes)) body.resume();
+    };
+    /** Holds the body until its next read is paid for. */
+    const pay = (): void => {
+      if (reads === null) return;
+      pacing++;
+      body.pause();
+      reads.ready(size >= 0 ? size - got : -1).then(() => {
+        pacing--;
+        resume();
+      }, fail);
     };
     const next = (): void => {
       if (writing) return;
@@ -237,8 +248,11 @@ function copyBody(
       body.destroy();
       next();
     };
+    // The first read is paid for before it is made, like every other.
+    pay();
     body.on('data', (chunk: Buffer) => {
       if (ended) return;
+      reads?.spent(chunk.length);
       got += chunk.length;
       credit(got);
       emit();
@@ -249,14 +263,7 @@ function copyBody(
         body.destroy();
       } else {
         if (writing && batched >= writeBatchBytes) body.pause();
-        if (pace !== null) {
-          pacing++;
-          body.pause();
-          pace(chunk.length).then(() => {
-            pacing--;
-            resume();
-          }, fail);
-        }
+        pay();
       }
       next();
     });
@@ -267,7 +274,7 @@ function copyBody(
     body.once('error', (error) => {
       if (!ended) fail(error);
     });
-  });
+  }).finally(() => reads?.close());
 }
 
 /**
@@ -350,8 +357,7 @@ async function downloadOne(
     file.size < 0 ? watchFreeSpace(context.gameDir, context.limits.reserveBytes, file.path) : null;
 
   const limit = context.speedLimit;
-  const pace: Pace | null =
-    limit === undefined ? null : (bytes: number) => limit.take(bytes, token.signal);
+  const pace: Pace | null = limit === undefined ? null : () => limit.reads(token.signal);
   let credited = counted;
   const credit = (bytes: number): void => {
     const counted = file.size < 0 ? 0 : Math.min(file.size, bytes);

@@ -1,14 +1,23 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CancelToken, GameData, SpeedLimit } from '../../src/game_data/index.ts';
+import {
+  CancelToken,
+  type DownloadProgress,
+  GameData,
+  SpeedLimit,
+} from '../../src/game_data/index.ts';
 import { dataServer, gameDataFor, quickLimits } from './helpers.ts';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
 
 /** A download of the files of `server` through `limit`, timed. */
-async function timedDownload(files: Record<string, number>, limit: SpeedLimit) {
+async function timedDownload(
+  files: Record<string, number>,
+  limit: SpeedLimit,
+  onProgress: (progress: DownloadProgress, elapsedMs: number) => void = () => {},
+) {
   const server = await dataServer({
     files: Object.fromEntries(
       Object.entries(files).map(([path, size], seed) => [path, { size, seed: seed + 1 }]),
@@ -19,7 +28,9 @@ async function timedDownload(files: Record<string, number>, limit: SpeedLimit) {
   const manifest = await data.fetchManifest();
   const token = new CancelToken();
   const started = performance.now();
-  const running = data.download(manifest.files, token, () => {});
+  const running = data.download(manifest.files, token, (progress) =>
+    onProgress(progress, performance.now() - started),
+  );
   return { data, token, started, running };
 }
 
@@ -82,6 +93,25 @@ describe('a limited download', () => {
     for (const [path, size] of Object.entries(files)) {
       expect((await stat(join(data.gameDir, path))).size).toBe(size);
     }
+  });
+
+  it('reads no chunk on any lane before it is paid for', async () => {
+    const rate = 64 * KiB;
+    let token: CancelToken | null = null;
+    let most = Number.NEGATIVE_INFINITY;
+    const download = await timedDownload(
+      { 'a.bin': MiB, 'b.bin': MiB, 'c.bin': MiB },
+      new SpeedLimit(rate),
+      (progress, elapsedMs) => {
+        // What may have come by now: the rate since the start and the tenth of a second that
+        // may be saved up (a chunk paid for after it was read came on top of that).
+        most = Math.max(most, progress.doneBytes - (rate * (elapsedMs + 100)) / 1000);
+        if (progress.doneBytes >= 96 * KiB) token?.cancel();
+      },
+    );
+    token = download.token;
+    await expect(download.running).rejects.toThrow('Download cancelled');
+    expect(most).toBeLessThanOrEqual(2 * KiB);
   });
 
   it('follows a new limit at once while it runs', async () => {
