@@ -7,7 +7,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { type DataServer, startDataServer } from '../../dev/data_server.ts';
 import { startServerWorld } from '../../dev/server_world.ts';
-import { packageBytes, startUpdateHost } from '../../dev/update_host.ts';
+import {
+  newUpdateSigner,
+  packageBytes,
+  signedDownload,
+  startUpdateHost,
+  thisPlatform,
+} from '../../dev/update_host.ts';
 import { axeViolations } from './axe.ts';
 import { useChromium } from './chromium.ts';
 
@@ -23,18 +29,18 @@ const data: DataServer = await startDataServer({
   },
 });
 const host = await startUpdateHost();
-const next = host.addPackage('Vantaro-61.apk', packageBytes(64 * KiB, 61));
-host.setManifest({
+const signer = newUpdateSigner();
+const next = host.addPackage(`/vt_desktop/vantaro-61-${thisPlatform}`, packageBytes(64 * KiB, 61));
+host.setDesktopManifest(thisPlatform, {
   versionCode: 61,
   versionName: '0.6.1',
-  apk: 'Vantaro-61.apk',
-  sha256: next.sha256,
-  size: next.size,
   notes: 'A build of the local world.',
+  ...signedDownload(signer, thisPlatform, 61, next),
 });
 const world = await startServerWorld({ host });
 vi.stubEnv('VANTARO_DATA_URL', data.url);
 vi.stubEnv('VANTARO_WEB_HOST', host.authority);
+vi.stubEnv('VANTARO_UPDATE_KEY', signer.publicKey);
 const { startLauncher } = await import('./launcher_world.ts');
 type RunningLauncher = Awaited<ReturnType<typeof startLauncher>>;
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { type DataServer, startDataServer } from '../../dev/data_server.ts';
-import { manifestPath, startUpdateHost } from '../../dev/update_host.ts';
+import { desktopManifestPath, startUpdateHost, thisPlatform } from '../../dev/update_host.ts';
 import { sizeOrZero } from '../support/file_size.ts';
 import { useChromium } from './chromium.ts';
 
@@ -39,7 +39,7 @@ afterAll(async () => {
 afterEach(async () => {
   await launcher?.close();
   data.clearFaults();
-  web.remove(manifestPath);
+  web.remove(desktopManifestPath(thisPlatform));
 });
 
 async function open(width = 1000, height = 700, env: Record<string, string> = {}): Promise<Page> {
@@ -248,7 +248,14 @@ describe.skipIf(executable === null)('game files in Chromium', () => {
   });
 
   it('keeps the player from playing while a mandatory update is pending', async () => {
-    web.setManifest({ versionCode: 61, apk: 'Vantaro-61.apk', sha256: '', mandatory: true });
+    // The launcher runs through Node.js here: the update is announced, never downloaded.
+    web.setDesktopManifest(thisPlatform, {
+      versionCode: 61,
+      file: 'vantaro-61',
+      sha256: '',
+      signature: 'announced',
+      mandatory: true,
+    });
     const page = await open();
     await card(page)
       .getByRole('button', { name: /^Download / })
