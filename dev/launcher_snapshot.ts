@@ -30,6 +30,7 @@ export function launcherSnapshot(fields: Partial<LauncherSnapshot> = {}): Launch
     updateProgress: null,
     updateError: null,
     lastCheck: null,
+    lastCheckDeep: false,
     checkDone: 0,
     checkTotal: 0,
     checkSecondsLeft: null,

@@ -114,6 +114,8 @@ export interface LauncherSnapshot {
   updateProgress: number | null;
   updateError: string | null;
   lastCheck: CheckSnapshot | null;
+  /** The last check hashed every file (a verify): the home card says what it found. */
+  lastCheckDeep: boolean;
   checkDone: number;
   checkTotal: number;
   /** Seconds until the running check has hashed its files; null while unknown. */

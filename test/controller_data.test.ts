@@ -113,6 +113,21 @@ describe('refresh', () => {
     expect(again.lastCheck?.missing.map((f) => f.path)).toEqual(['a.dat']);
   });
 
+  it('tells a verify from a plain check, for the card to say what the verify found', async () => {
+    const { controller, info } = await launcher({ files: content });
+    await controller.init();
+    expect(controller.lastCheckDeep).toBe(false);
+    await controller.startDownload();
+    await controller.refresh({ deep: true });
+    expect([controller.phase, controller.lastCheckDeep]).toEqual([Phase.ready, true]);
+    await writeFile(join(info.gameDir, 'c.dat'), 'C');
+    await controller.refresh({ deep: true });
+    expect([controller.phase, controller.lastCheckDeep]).toEqual([Phase.needsDownload, true]);
+    expect(controller.lastCheck?.missing.map((f) => f.path)).toEqual(['c.dat']);
+    await controller.refresh();
+    expect(controller.lastCheckDeep).toBe(false);
+  });
+
   it('works offline from the manifest copy', async () => {
     const { controller, server, info } = await launcher({ files: content });
     await controller.init();

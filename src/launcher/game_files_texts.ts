@@ -11,6 +11,7 @@ export const gameFilesTitle = {
   checking: 'Checking game files',
   required: 'Game files required',
   update: 'Update available',
+  damaged: 'Damaged game files',
   downloading: 'Downloading game files',
   ready: 'Ready to play',
 } as const;
@@ -28,6 +29,17 @@ export function firstDownloadText(neededBytes: number): string {
 /** The detail of an update of the game files: how many files and how much to download. */
 export function missingFilesText(missing: number, neededBytes: number): string {
   return `${missing} file${missing === 1 ? '' : 's'} to download (${formatBytes(neededBytes)}).`;
+}
+
+/** What a verify found wrong: how many of the files, and how much brings them back. */
+export function damagedFilesText(damaged: number, files: number, neededBytes: number): string {
+  const are = damaged === 1 ? 'is' : 'are';
+  return `${damaged} of ${files} game files ${are} damaged or missing (${formatBytes(neededBytes)} to download).`;
+}
+
+/** What a verify found when nothing is wrong. */
+export function intactText(files: number): string {
+  return `All ${files} game files are intact.`;
 }
 
 /** The line of a download that stopped part of the way: the bytes already on this device. */

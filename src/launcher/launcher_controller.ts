@@ -74,6 +74,8 @@ export class LauncherController extends ChangeNotifier {
   _speedSamples: SpeedSample[] = [];
   readonly _clock = new Stopwatch();
   lastCheck: CheckResult | null = null;
+  /** `lastCheck` hashed every file, as "Verify game files" asks. */
+  lastCheckDeep = false;
   progress: DownloadProgress | null = null;
   /**
    * Bytes of the download on offer that are already on this device (partial files, and files
@@ -230,6 +232,7 @@ export class LauncherController extends ChangeNotifier {
     }
     this.checkSecondsLeft = null;
     this.lastCheck = result;
+    this.lastCheckDeep = deep;
     this._paused.clear();
     this.pausedBytes = result.ready ? 0 : await this._paused.bytesOnDisk(data, result);
     if (result.ready) {

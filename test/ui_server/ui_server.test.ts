@@ -68,6 +68,7 @@ class FakeLauncher extends ChangeNotifier {
   speed = 0;
   pausedBytes = 0;
   lastCheck = null;
+  lastCheckDeep = false;
   progress = null;
   update = null;
   updateState = 'none' as const;

@@ -111,6 +111,42 @@ describe('_StatusPanel', () => {
       ['Download 150 MB'],
     ],
     [
+      'a verify that found one file damaged',
+      {
+        phase: 'needsDownload',
+        lastCheckDeep: true,
+        lastCheck: { missing: 1, manifestFiles: 9, neededBytes: 1536 },
+      },
+      'Damaged game files',
+      '1 of 9 game files is damaged or missing (1.5 KB to download).',
+      'none',
+      ['Download 1.5 KB'],
+    ],
+    [
+      'a verify that found three files damaged',
+      {
+        phase: 'needsDownload',
+        lastCheckDeep: true,
+        lastCheck: { missing: 3, manifestFiles: 9, neededBytes: 150 * MiB },
+      },
+      'Damaged game files',
+      '3 of 9 game files are damaged or missing (150 MB to download).',
+      'none',
+      ['Download 150 MB'],
+    ],
+    [
+      'a verify that found nothing wrong',
+      {
+        phase: 'ready',
+        lastCheckDeep: true,
+        lastCheck: { missing: 0, manifestFiles: 9, neededBytes: 0 },
+      },
+      'Ready to play',
+      'All 9 game files are intact.',
+      'none',
+      ['PLAY ONLINE (disabled)', 'Single player'],
+    ],
+    [
       'no game file present',
       { phase: 'needsDownload', lastCheck: { missing: 9, manifestFiles: 9, neededBytes: 1024 } },
       'Game files required',

@@ -31,6 +31,7 @@ export interface LauncherFields {
     readonly manifest: { readonly files: readonly unknown[] };
     readonly neededBytes: number;
   } | null;
+  readonly lastCheckDeep: boolean;
   readonly progress: {
     readonly totalBytes: number;
     readonly doneBytes: number;
@@ -107,6 +108,7 @@ export function launcherSnapshot(c: LauncherFields): LauncherSnapshot {
             manifestFiles: lastCheck.manifest.files.length,
             neededBytes: lastCheck.neededBytes,
           },
+    lastCheckDeep: c.lastCheckDeep,
     checkDone: c.checkDone,
     checkTotal: c.checkTotal,
     checkSecondsLeft: c.checkSecondsLeft,

@@ -1,7 +1,9 @@
 import {
   checkDetailText,
+  damagedFilesText,
   firstDownloadText,
   gameFilesTitle,
+  intactText,
   missingFilesText,
   pausedText,
   readyText,
@@ -197,11 +199,21 @@ function cardFor(l: LauncherSnapshot, h: Handlers): CardContent {
         <_BigButton icon={<Download />} label={`Download ${toCome}`} onClick={h.download} />
       );
       const pausedLine = paused > 0 ? `\n${pausedText(paused, check.neededBytes)}` : '';
-      return check.missing === check.manifestFiles
+      if (check.missing === check.manifestFiles) {
+        return {
+          icon: DownloadForOfflineOutlined,
+          title: gameFilesTitle.required,
+          detail: firstDownloadText(check.neededBytes) + pausedLine,
+          buttons: [button],
+        };
+      }
+      // After a verify the card says what it found, with the download that mends it.
+      return l.lastCheckDeep
         ? {
-            icon: DownloadForOfflineOutlined,
-            title: gameFilesTitle.required,
-            detail: firstDownloadText(check.neededBytes) + pausedLine,
+            icon: SystemUpdateAlt,
+            title: gameFilesTitle.damaged,
+            detail:
+              damagedFilesText(check.missing, check.manifestFiles, check.neededBytes) + pausedLine,
             buttons: [button],
           }
         : {
@@ -242,7 +254,9 @@ function cardFor(l: LauncherSnapshot, h: Handlers): CardContent {
           ? startingGameText
           : noProgram
             ? chooseProgramText
-            : readyText(l.offline),
+            : l.lastCheckDeep && !l.offline && l.lastCheck !== null
+              ? intactText(l.lastCheck.manifestFiles)
+              : readyText(l.offline),
         buttons: [
           mandatory ? (
             <_BigButton key="big" icon={<SystemUpdate />} label="UPDATE REQUIRED" />
