@@ -1,74 +1,19 @@
 /**
  * The launcher program, `vantaro`. Without a command, or with `start`, it is the desktop
- * launcher: the host, the bridge and the one controller, whose start-up runs while the screens
- * are served on 127.0.0.1 and opened in the default browser; a start on a config folder whose
- * launcher already runs prints (and opens) a new sign-in address of that launcher instead, and
- * ends. The other commands (src/cli/) run the same core without screens and end with an exit
- * status.
+ * launcher (src/cli/start.ts): the host, the bridge and the one controller, whose start-up runs
+ * while the screens are served on 127.0.0.1 and shown in a window of their own; a start on a
+ * config folder whose launcher already runs has that launcher open a new signed-in window
+ * instead, and ends. The other commands (src/cli/) run the same core without screens and end
+ * with an exit status. The standalone program runs this file too, as CommonJS: no top-level
+ * await here.
  *
- *   vantaro [start] [--port N] [--no-open]
+ *   vantaro [start] [--port N] [--browser | --no-open]
  *   vantaro check|sync [--deep] [--json]
  *   vantaro servers [--tab TAB] [--json]
  */
 
 import { type Command, exitCode, readCommandLine, UsageError, usage } from './cli/arguments.ts';
-import type { DesktopHost } from './host/desktop_host.ts';
-import type { UiServer } from './ui_server/index.ts';
-
-async function show(url: string, open: boolean): Promise<void> {
-  if (!open) return;
-  const { openerCommand, openWith } = await import('./host/system_open.ts');
-  try {
-    await openWith(openerCommand(process.env), url, process.env);
-  } catch (failure) {
-    console.log(`Open the address above in your browser (${(failure as Error).message}).`);
-  }
-}
-
-async function startScreens(
-  host: DesktopHost,
-  { port, open }: { port: number; open: boolean },
-): Promise<void> {
-  const [{ claimInstance }, { LauncherController }, { serveLauncher }] = await Promise.all([
-    import('./launcher/instance.ts'),
-    import('./launcher/launcher_controller.ts'),
-    import('./ui_server/launcher_server.ts'),
-  ]);
-  let serve: (server: Promise<UiServer>) => void = () => {};
-  const served = new Promise<UiServer>((resolve) => {
-    serve = resolve;
-  });
-  const claim = await claimInstance(host.configDir, async () => (await served).openUrl);
-  if (claim.running !== null) {
-    console.log(`Vantaro is already running. Sign in at ${claim.running}`);
-    await show(claim.running, open);
-    return;
-  }
-  served.catch(() => claim.close());
-  const controller = new LauncherController();
-  let shown = '';
-  controller.addListener(() => {
-    const line =
-      controller.phase === 'error' ? `error: ${controller.errorMessage}` : controller.phase;
-    if (line !== shown) console.log(line);
-    shown = line;
-  });
-  void controller.init();
-  const serving = serveLauncher(controller, { port });
-  serve(serving);
-  const server = await serving;
-  host.lifecycle = {
-    stop: async () => {
-      await server.close();
-      await claim.close();
-    },
-    exit,
-  };
-  await host.screensServed();
-  const url = server.openUrl;
-  console.log(`Vantaro is running at ${url}`);
-  await show(url, open);
-}
+import { printable } from './cli/output.ts';
 
 /** Ends the program once what it wrote has reached its streams. */
 function exit(code: number): void {
@@ -117,7 +62,8 @@ async function main(): Promise<void> {
     return;
   }
   if (command.name === 'start') {
-    await startScreens(host, command);
+    const { startLauncher } = await import('./cli/start.ts');
+    await startLauncher(host, command, exit);
     return;
   }
   const { runCommand } = await import('./cli/index.ts');
@@ -125,6 +71,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((failure: unknown) => {
-  console.error(failure instanceof Error ? failure.message : failure);
+  // A failure's text may carry what a server or another process sent.
+  console.error(printable(failure instanceof Error ? failure.message : String(failure)));
   exit(exitCode.failed);
 });

@@ -1,9 +1,10 @@
 import { parseArgs } from 'node:util';
+import type { OpenRequest } from '../launcher/instance.ts';
 import { type BrowserTab, browserTabs } from '../servers/browser_tabs.ts';
 
 /** What one run of the program was asked to do. */
 export type Command =
-  | { name: 'start'; port: number; open: boolean }
+  | { name: 'start'; port: number; open: OpenRequest }
   | { name: 'check' | 'sync'; deep: boolean; json: boolean }
   | { name: 'servers'; tab: BrowserTab; json: boolean }
   | { name: 'version' }
@@ -18,8 +19,11 @@ export class UsageError extends Error {}
 export const usage = `Usage: vantaro [command] [options]
 
 Commands:
-  start [--no-open] [--port N]  serve the launcher's screens on 127.0.0.1 and open them in
-                                the browser (the command when none is given)
+  start [--port N] [--browser | --no-open]
+                                serve the launcher's screens on 127.0.0.1 and open them in a
+                                window of their own (the command when none is given);
+                                --browser opens them in the default browser instead,
+                                --no-open opens nothing
   check [--deep] [--json]       check the game files against the data server (offline:
                                 the saved file list); --deep hashes every file again
   sync [--deep] [--json]        check, download what is missing or changed, check again
@@ -44,7 +48,12 @@ const shared = { help: { type: 'boolean' }, version: { type: 'boolean' } } as co
 const gameFiles = { ...shared, deep: { type: 'boolean' }, json: { type: 'boolean' } } as const;
 
 const optionsOf = {
-  start: { ...shared, port: { type: 'string' }, 'no-open': { type: 'boolean' } },
+  start: {
+    ...shared,
+    port: { type: 'string' },
+    'no-open': { type: 'boolean' },
+    browser: { type: 'boolean' },
+  },
   check: gameFiles,
   sync: gameFiles,
   servers: { ...shared, tab: { type: 'string' }, json: { type: 'boolean' } },
@@ -97,7 +106,7 @@ export function readCommandLine(args: readonly string[]): Command {
       return {
         name,
         port: portOf(values.port as string | undefined),
-        open: values['no-open'] !== true,
+        open: values['no-open'] === true ? 'none' : values.browser === true ? 'browser' : 'window',
       };
     case 'check':
     case 'sync':

@@ -18,7 +18,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { chmod, mkdir, stat, unlink } from 'node:fs/promises';
+import { chmod, type FileHandle, mkdir, open, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { hostname } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -315,9 +315,23 @@ function holderAlive(owner: LockOwner): boolean {
   }
 }
 
-/** The question a second start asks, and the longest answer it reads. */
-const signInQuestion = 'sign-in\n';
-const answerLimit = 4096;
+/** What a second start asks of the running launcher: how to show it a new signed-in page. */
+export type OpenRequest = 'window' | 'browser' | 'none';
+
+/** The running launcher's answer to a second start. */
+export interface InstanceAnswer {
+  /** A new sign-in address of the running launcher. */
+  url: string;
+  /** The game folder it uses. */
+  gameDir: string;
+  /** What it opened: its own window, the default browser, nothing, or nothing since it failed. */
+  opened: OpenRequest | 'failed';
+}
+
+const openRequests: readonly OpenRequest[] = ['window', 'browser', 'none'];
+/** The longest question and answer read. */
+const questionLimit = 64;
+const answerLimit = 16_384;
 /** The running launcher may still be building its screens when it is asked. */
 const answerWaitMs = 60_000;
 
@@ -335,21 +349,22 @@ export function instanceChannelPath(configDir: string, platform = process.platfo
 
 /** What a start finds: it is the launcher of its config folder, or another one already is. */
 export type InstanceClaim =
-  { readonly running: null; close(): Promise<void> } | { readonly running: string };
+  { readonly running: null; close(): Promise<void> } | { readonly running: InstanceAnswer };
 
 /**
- * Makes this process the launcher of its config folder, answering later starts with a new
- * sign-in address from `signInUrl`; or, when a launcher already runs there, answers the new
- * sign-in address that it gave. A channel left behind by a launcher that is gone is replaced.
+ * Makes this process the launcher of its config folder, answering later starts through
+ * `answer`; or, when a launcher already runs there, asks it to show itself as `request` says
+ * and gives its answer. A channel left behind by a launcher that is gone is replaced.
  */
 export async function claimInstance(
   configDir: string,
-  signInUrl: () => Promise<string>,
+  request: OpenRequest,
+  answer: (request: OpenRequest) => Promise<InstanceAnswer>,
 ): Promise<InstanceClaim> {
   const path = instanceChannelPath(configDir);
   if (process.platform !== 'win32') await privateFolder(join(resolve(configDir), 'instance'));
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    const server = createServer((socket) => answer(socket, signInUrl));
+    const server = createServer((socket) => reply(socket, answer));
     try {
       await listen(server, path);
       if (process.platform !== 'win32') await chmod(path, 0o600);
@@ -357,21 +372,39 @@ export async function claimInstance(
     } catch (failure) {
       if ((failure as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw failure;
     }
-    const reply = await ask(path);
-    if (reply === silent) break;
-    if (reply !== gone) return { running: reply };
+    const found = await ask(path, request);
+    if (found === silent) break;
+    if (found !== gone) return { running: found };
     if (process.platform !== 'win32') await unlink(path).catch(() => {});
   }
   throw new Error(`Another Vantaro launcher uses ${resolve(configDir)} but does not answer.`);
 }
 
-/** The folder, made if needed, entered by this user only. */
-async function privateFolder(folder: string): Promise<void> {
+/**
+ * The folder, made if needed, entered by this user only. A link there is refused: the mode
+ * would be set on whatever it points to. The folder is opened without following a link and
+ * its mode and owner are set and read through that handle, so a swap meanwhile changes nothing.
+ */
+export async function privateFolder(folder: string): Promise<void> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
-  await chmod(folder, 0o700);
-  const info = await stat(folder);
-  if (process.getuid !== undefined && info.uid !== process.getuid()) {
-    throw new Error(`${folder} belongs to another user.`);
+  let handle: FileHandle;
+  try {
+    handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  } catch (failure) {
+    const code = (failure as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || code === 'ENOTDIR') {
+      throw new Error(`${folder} is not a folder (a link or a file): Vantaro keeps its own there.`);
+    }
+    throw failure;
+  }
+  try {
+    await handle.chmod(0o700);
+    const info = await handle.stat();
+    if (process.getuid !== undefined && info.uid !== process.getuid()) {
+      throw new Error(`${folder} belongs to another user.`);
+    }
+  } finally {
+    await handle.close();
   }
 }
 
@@ -385,30 +418,41 @@ function listen(server: Server, path: string): Promise<void> {
   });
 }
 
-function answer(socket: Socket, signInUrl: () => Promise<string>): void {
+function reply(socket: Socket, answer: (request: OpenRequest) => Promise<InstanceAnswer>): void {
   socket.setTimeout(answerWaitMs, () => socket.destroy());
   socket.on('error', () => socket.destroy());
   let question = '';
   socket.setEncoding('utf8');
   socket.on('data', (chunk: string) => {
     question += chunk;
-    if (question.length > signInQuestion.length) socket.destroy();
-    else if (question === signInQuestion) {
-      signInUrl().then(
-        (url) => socket.end(`${JSON.stringify({ url })}\n`),
-        () => socket.destroy(),
-      );
+    const end = question.indexOf('\n');
+    if (end < 0) {
+      if (question.length > questionLimit) socket.destroy();
+      return;
     }
+    const request = openRequests.find((name) => question === `${JSON.stringify({ open: name })}\n`);
+    if (request === undefined) {
+      socket.destroy();
+      return;
+    }
+    socket.pause();
+    answer(request).then(
+      (found) => socket.end(`${JSON.stringify(found)}\n`),
+      () => socket.destroy(),
+    );
   });
 }
 
 /** Nothing listens on the path: a launcher that left its channel behind. */
 const gone = Symbol('gone');
-/** Something listens on the path but gave no address. */
+/** Something listens on the path but gave no answer of the running launcher's form. */
 const silent = Symbol('silent');
 
-/** The running launcher's new sign-in address. */
-function ask(path: string): Promise<string | typeof gone | typeof silent> {
+/** The running launcher's answer. */
+function ask(
+  path: string,
+  request: OpenRequest,
+): Promise<InstanceAnswer | typeof gone | typeof silent> {
   return new Promise((done) => {
     const socket = createConnection(path);
     let connected = false;
@@ -417,22 +461,50 @@ function ask(path: string): Promise<string | typeof gone | typeof silent> {
     socket.setEncoding('utf8');
     socket.on('connect', () => {
       connected = true;
-      socket.write(signInQuestion);
+      socket.write(`${JSON.stringify({ open: request })}\n`);
     });
     socket.on('data', (chunk: string) => {
       text += chunk;
       if (text.length > answerLimit) socket.destroy();
     });
-    socket.on('close', () => done(connected ? (signInAddress(text) ?? silent) : gone));
+    socket.on('close', () => done(connected ? (readAnswer(text) ?? silent) : gone));
     socket.on('error', () => {});
   });
 }
 
-function signInAddress(text: string): string | null {
+/**
+ * A sign-in address of a launcher on this machine, or null: http, the host 127.0.0.1 exactly
+ * (no user part, no longer name that merely starts with it), the sign-in path and a token.
+ */
+export function signInAddress(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  let url: URL;
   try {
-    const { url } = JSON.parse(text) as { url?: unknown };
-    return typeof url === 'string' && url.startsWith('http://127.0.0.1') ? url : null;
+    url = new URL(text);
   } catch {
     return null;
   }
+  const exact =
+    url.protocol === 'http:' &&
+    url.hostname === '127.0.0.1' &&
+    url.username === '' &&
+    url.password === '' &&
+    url.search === '' &&
+    url.hash === '' &&
+    /^\/open\/[\w-]+$/.test(url.pathname) &&
+    url.origin === `http://127.0.0.1${url.port === '' ? '' : `:${url.port}`}`;
+  return exact ? url.href : null;
+}
+
+function readAnswer(text: string): InstanceAnswer | null {
+  let value: Partial<Record<keyof InstanceAnswer, unknown>>;
+  try {
+    value = JSON.parse(text) as typeof value;
+  } catch {
+    return null;
+  }
+  const url = signInAddress(value.url);
+  const opened = [...openRequests, 'failed'].find((name) => name === value.opened);
+  if (url === null || typeof value.gameDir !== 'string' || opened === undefined) return null;
+  return { url, gameDir: value.gameDir, opened: opened as InstanceAnswer['opened'] };
 }

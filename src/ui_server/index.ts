@@ -91,6 +91,8 @@ export class UiServer {
   private readonly channels: SnapshotChannel<unknown>[] = [];
   private readonly files: StaticFiles;
   private session: Session | null = null;
+  private followers = 0;
+  private readonly followerListeners = new Set<() => void>();
 
   private constructor(
     private readonly server: Server,
@@ -142,6 +144,16 @@ export class UiServer {
     return this.guard.newSignInUrl();
   }
 
+  /** Signed-in pages that follow the event stream now. */
+  get pageCount(): number {
+    return this.followers;
+  }
+
+  /** Calls `listener` each time a page starts or stops following the event stream. */
+  onPageCount(listener: () => void): void {
+    this.followerListeners.add(listener);
+  }
+
   /** Stops listening and ends every connection, the event streams included. */
   async close(): Promise<void> {
     for (const channel of this.channels) channel.close();
@@ -182,11 +194,12 @@ export class UiServer {
     }
     // The page itself holds nothing of the launcher's: it signs in with the secret in the
     // address it was opened at, and only its calls and its event stream need the session.
+    // A spent or expired address gets the page too, with 403: it shows the player what to do.
     if (pathname.startsWith(openPath)) {
-      if (!guard.canSignIn(pathname.slice(openPath.length))) {
-        return plain(response, 403, 'This address is not valid any more.');
+      const status = guard.canSignIn(pathname.slice(openPath.length)) ? 200 : 403;
+      if (!(await this.files.serve('/', response, nonce, status))) {
+        plain(response, 404, 'Not found.');
       }
-      if (!(await this.files.serve('/', response, nonce))) plain(response, 404, 'Not found.');
       return;
     }
     if (!(await this.files.serve(pathname, response, nonce))) plain(response, 404, 'Not found.');
@@ -208,6 +221,12 @@ export class UiServer {
     });
     response.flushHeaders();
     for (const channel of this.channels) channel.attach(response);
+    this.followers += 1;
+    response.once('close', () => {
+      this.followers -= 1;
+      for (const listener of this.followerListeners) listener();
+    });
+    for (const listener of this.followerListeners) listener();
   }
 
   private async call(

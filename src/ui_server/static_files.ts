@@ -52,7 +52,12 @@ export class StaticFiles {
    * Answers the file for the path, or false when there is none to give. Pages get the nonce
    * of this answer in place of the placeholder.
    */
-  async serve(pathname: string, response: ServerResponse, nonce: string): Promise<boolean> {
+  async serve(
+    pathname: string,
+    response: ServerResponse,
+    nonce: string,
+    status = 200,
+  ): Promise<boolean> {
     const relative = this.resolve(pathname);
     if (relative === null) return false;
     const type = contentTypes[extname(relative)];
@@ -62,7 +67,7 @@ export class StaticFiles {
     if (type.startsWith('text/html')) {
       body = Buffer.from(body.toString('utf8').replaceAll(noncePlaceholder, nonce));
     }
-    response.writeHead(200, {
+    response.writeHead(status, {
       'content-type': type,
       'content-length': body.length,
       // Names under assets/ carry a hash of their content.

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NativeBridge } from '../../src/launcher/native_bridge.ts';
+import { nextStepText, notSignedInText, stoppedText } from '../../web/src/no_session_texts.ts';
 import { useChromium } from './chromium.ts';
 import { type RunningLauncher, startLauncher } from './launcher_world.ts';
 
@@ -79,10 +80,18 @@ describe.skipIf(executable === null)('the launcher in Chromium', () => {
     const first = await page.context().newPage();
     await first.goto(url);
     await first.getByTestId('status-panel').waitFor();
+    // The spent address and the bare one show the launcher's own page with the next step.
     const again = await page.context().newPage();
-    expect((await again.goto(url))?.status()).toBe(403);
-    await again.goto(`${launcher.server.origin}/`);
-    await again.getByText('Open the launcher from the address it printed.').waitFor();
+    for (const [address, status] of [
+      [url, 403],
+      [`${launcher.server.origin}/`, 200],
+    ] as const) {
+      expect((await again.goto(address))?.status()).toBe(status);
+      await again.getByRole('heading', { name: notSignedInText }).waitFor();
+      await again.getByText(nextStepText).waitFor();
+      await again.waitForFunction("(document.querySelector('img')?.naturalWidth ?? 0) > 0");
+      expect(await again.getByTestId('status-panel').count()).toBe(0);
+    }
   });
 
   it('keeps a page of another origin from reading the state or calling an operation', async () => {
@@ -182,10 +191,13 @@ describe.skipIf(executable === null)('the launcher in Chromium', () => {
     );
   });
 
-  it('says so when the launcher has stopped', async () => {
+  it('says so when the launcher has stopped, instead of showing its last state', async () => {
     const page = await openLauncher();
     await page.getByTestId('status-panel').waitFor();
     await launcher.server.close();
-    await page.getByText('Lost the connection to the launcher. Is it still running?').waitFor();
+    await page.getByRole('heading', { name: stoppedText }).waitFor();
+    await page.getByText(nextStepText).waitFor();
+    expect(await page.getByTestId('status-panel').count()).toBe(0);
+    expect(await page.title()).toBe('Vantaro has stopped');
   });
 });

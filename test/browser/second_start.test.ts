@@ -70,12 +70,9 @@ const running = /Vantaro is running at (http:\/\/127\.0\.0\.1:\d+\/open\/[\w-]+)
 const reached = /Vantaro is already running\. Sign in at (http:\/\/127\.0\.0\.1:\d+\/open\/[\w-]+)/;
 
 describe.skipIf(chromium.executable === null)('a second start on the same folders', () => {
-  it('prints and opens a new sign-in address of the running launcher and ends', {
+  it('has the running launcher open a new sign-in page, prints its address and ends', {
     timeout: 90_000,
   }, async () => {
-    const first = start(['--no-open']);
-    const [, firstUrl] = await first.line(running);
-
     const record = join(dir, 'opened.txt');
     const opener = [
       process.execPath,
@@ -83,12 +80,18 @@ describe.skipIf(chromium.executable === null)('a second start on the same folder
       'require("node:fs").writeFileSync(process.argv[1], process.argv[2])',
       record,
     ];
-    const second = start([], { VANTARO_OPEN_COMMAND: JSON.stringify(opener) });
+    const first = start(['--no-open'], { VANTARO_OPEN_COMMAND: JSON.stringify(opener) });
+    const [, firstUrl] = await first.line(running);
+
+    const second = start([]);
     const [, secondUrl] = await second.line(reached);
+    await second.line(/^It opened a new page in the browser\.$/m);
     expect(await second.exit).toEqual([0, null]);
     expect(new URL(secondUrl as string).origin).toBe(new URL(firstUrl as string).origin);
     expect(secondUrl).not.toBe(firstUrl);
-    await expect.poll(() => readFile(record, 'utf8').catch(() => '')).toBe(secondUrl);
+    // The running launcher's opener got the page that leads on to the new address.
+    await expect.poll(() => readFile(record, 'utf8').catch(() => '')).not.toBe('');
+    expect(await readFile(await readFile(record, 'utf8'), 'utf8')).toContain(secondUrl);
 
     const channel = instanceChannelPath(join(dir, 'config'));
     expect((await stat(join(dir, 'config', 'instance'))).mode & 0o777).toBe(0o700);

@@ -291,7 +291,7 @@ describe('vantaro servers', () => {
 });
 
 describe('vantaro start', () => {
-  it('fails with the reason when the screens cannot be served, leaving no channel behind', async () => {
+  it('says when its port is in use and exits with 1, leaving no channel behind', async () => {
     const taken = createServer();
     await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
     const { port } = taken.address() as { port: number };
@@ -300,7 +300,9 @@ describe('vantaro start', () => {
       const env = launcherEnv(dir);
       const { code, stderr } = await vantaro(['start', '--no-open', '--port', String(port)], env);
       expect(code).toBe(1);
-      expect(stderr).toContain('EADDRINUSE');
+      expect(stderr).toBe(
+        `Port ${port} is in use: start with --port <another>, or without --port for a free one.\n`,
+      );
       await expect(stat(instanceChannelPath(join(dir, 'config')))).rejects.toThrow('ENOENT');
     } finally {
       taken.close();

@@ -68,6 +68,8 @@ export const callLauncher: Caller = async (object, operation, args) => {
 export interface ChannelEvents {
   snapshot<N extends keyof Snapshots>(name: N, snapshot: Snapshots[N]): void;
   connected(connected: boolean): void;
+  /** The launcher has ended. */
+  stopped(): void;
 }
 
 /**
@@ -79,6 +81,7 @@ export function followLauncher(events: ChannelEvents): () => void {
   const snapshots = new SnapshotFollower();
   source.addEventListener('open', () => events.connected(true));
   source.addEventListener('error', () => events.connected(false));
+  source.addEventListener('stopped', () => events.stopped());
   source.addEventListener('launcher', (event) => {
     events.snapshot('launcher', snapshots.take('launcher', (event as MessageEvent<string>).data));
   });

@@ -9,6 +9,7 @@ import { CacheProvider } from '@emotion/react';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { callLauncher, followLauncher } from './channel.ts';
+import { NoSessionPage } from './NoSessionPage.tsx';
 import { styleCache } from './style_cache.ts';
 import { signIn } from './transport.ts';
 import { VantaroApp } from './VantaroApp.tsx';
@@ -17,6 +18,7 @@ function Connected() {
   const [launcher, setLauncher] = useState<LauncherSnapshot | null>(null);
   const [browser, setBrowser] = useState<BrowserSnapshot | null>(null);
   const [connected, setConnected] = useState(true);
+  const [stopped, setStopped] = useState(false);
   useEffect(
     () =>
       followLauncher({
@@ -25,9 +27,11 @@ function Connected() {
           else setLauncher(snapshot as LauncherSnapshot);
         },
         connected: setConnected,
+        stopped: () => setStopped(true),
       }),
     [],
   );
+  if (stopped) return <NoSessionPage stopped />;
   return (
     <VantaroApp launcher={launcher} browser={browser} call={callLauncher} connected={connected} />
   );
@@ -44,7 +48,9 @@ if (root !== null) {
           </CacheProvider>
         </StrictMode>
       ) : (
-        <p>Open the launcher from the address it printed.</p>
+        <CacheProvider value={styleCache()}>
+          <NoSessionPage stopped={false} />
+        </CacheProvider>
       ),
     ),
   );

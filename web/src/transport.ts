@@ -53,7 +53,9 @@ function signOut(): void {
 /**
  * The launcher's event stream with this page's session, read through fetch. It fires what an
  * EventSource fires: "open" when the stream is up, "error" when it broke, and a MessageEvent
- * per event under the event's name. A broken stream is opened again a second later.
+ * per event under the event's name. A broken stream is opened again a second later. When the
+ * launcher no longer takes connections at all, it has ended: "stopped" fires and the stream
+ * is not opened again (a launcher started anew knows nothing of this page's session).
  */
 export class LauncherEventSource extends EventTarget {
   private readonly stop = new AbortController();
@@ -70,12 +72,19 @@ export class LauncherEventSource extends EventTarget {
   private async follow(): Promise<void> {
     const { signal } = this.stop;
     while (!signal.aborted) {
+      let response: Response;
       try {
-        const response = await launcherFetch(this.path, {
+        response = await launcherFetch(this.path, {
           signal,
           cache: 'no-store',
           headers: { accept: 'text/event-stream' },
         });
+      } catch {
+        if (signal.aborted) return;
+        this.dispatchEvent(new Event('stopped'));
+        return;
+      }
+      try {
         if (response.status === 403) {
           signOut();
           return;

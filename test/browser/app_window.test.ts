@@ -1,0 +1,113 @@
+import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium as playwright } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DataServer, startDataServer } from '../../dev/data_server.ts';
+import { launcherEnv, type Running, startVantaro } from '../cli/run_vantaro.ts';
+import { useTempDirs } from '../support/temp_dir.ts';
+import { findChromium } from './chromium.ts';
+
+const executable = findChromium();
+const tempDir = useTempDirs();
+let data: DataServer;
+
+beforeAll(async () => {
+  data = await startDataServer({ files: { 'maps/harbor.bsp': { size: 1000, seed: 1 } } });
+});
+afterAll(() => data.close());
+
+/**
+ * A folder holding "chromium": the system's Chromium, headless and kept off the network, that
+ * writes the arguments it was given to args.txt and tells its debugging port in the profile.
+ */
+async function chromiumOnPath(): Promise<string> {
+  const folder = await tempDir();
+  const cache = await mkdtemp(join(tmpdir(), 'vt-chromium-cache-'));
+  const script = join(folder, 'chromium');
+  await writeFile(
+    script,
+    [
+      '#!/bin/sh',
+      `printf '%s\\n' "$@" > '${join(folder, 'args.txt')}'`,
+      `exec '${executable}' --headless=new --disable-gpu --disable-quic \\`,
+      '  --disable-features=MediaRouter,OptimizationHints --remote-debugging-port=0 \\',
+      `  --disk-cache-dir='${cache}' "$@"`,
+      '',
+    ].join('\n'),
+  );
+  await chmod(script, 0o755);
+  return folder;
+}
+
+async function printed(launcher: Running, pattern: RegExp): Promise<RegExpMatchArray> {
+  for (;;) {
+    const found = launcher.stdout().match(pattern);
+    if (found !== null) return found;
+    if (launcher.child.exitCode !== null) {
+      throw new Error(`ended without printing ${pattern}:\n${launcher.stdout()}`);
+    }
+    await new Promise((wake) => launcher.child.stdout?.once('data', wake));
+  }
+}
+
+describe.skipIf(executable === null)('the launcher’s own window', () => {
+  it('opens signed in with a profile of its own, and the launcher ends when it closes', {
+    timeout: 90_000,
+  }, async () => {
+    const dir = await tempDir();
+    const browserFolder = await chromiumOnPath();
+    const { VANTARO_OPEN_COMMAND: _, ...env } = launcherEnv(dir, { dataUrl: data.url });
+    const launcher = startVantaro(['start'], {
+      ...env,
+      PATH: `${browserFolder}${delimiter}${process.env.PATH ?? ''}`,
+    });
+    try {
+      const [, url] = await printed(launcher, /Vantaro is running at (\S+)/);
+      const profile = join(dir, 'config', 'window-profile');
+      const portFile = join(profile, 'DevToolsActivePort');
+      await expect
+        .poll(() => readFile(portFile, 'utf8').catch(() => ''), { timeout: 30_000 })
+        .not.toBe('');
+      const port = (await readFile(portFile, 'utf8')).split('\n')[0];
+      const browser = await playwright.connectOverCDP(`http://127.0.0.1:${port}`);
+      const origin = new URL(url as string).origin;
+      await expect
+        .poll(
+          () =>
+            browser
+              .contexts()[0]
+              ?.pages()
+              .map((page) => page.url()) ?? [],
+        )
+        .toContain(`${origin}/`);
+      const page = browser
+        .contexts()[0]
+        ?.pages()
+        .find((one) => one.url() === `${origin}/`);
+      await page?.getByTestId('status-panel').waitFor();
+      expect(await page?.title()).toBe('Vantaro');
+
+      // The browser's command line names a page file and the launcher's own profile only.
+      const args = (await readFile(join(browserFolder, 'args.txt'), 'utf8')).split('\n');
+      const token = new URL(url as string).pathname.split('/').at(-1) as string;
+      expect(args.join(' ')).not.toContain(token);
+      expect(args).toContain(`--user-data-dir=${profile}`);
+      expect(args.find((arg) => arg.startsWith('--app='))).toMatch(
+        new RegExp(`^--app=file://${join(dir, 'config', 'sign-in')}/[0-9a-f]+\\.html$`),
+      );
+
+      // Closing the window ends the browser; nothing runs, so the launcher ends too.
+      const session = await browser.newBrowserCDPSession();
+      await session.send('Browser.close').catch(() => {});
+      const finished = await launcher.finished;
+      expect(finished.stdout).toContain(
+        'The Vantaro window is closed and nothing runs any more: Vantaro ends.',
+      );
+      expect(finished.code).toBe(0);
+    } finally {
+      launcher.child.kill('SIGTERM');
+      await launcher.finished;
+    }
+  });
+});
