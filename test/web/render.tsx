@@ -35,7 +35,7 @@ export function renderScreen(
   };
   const wrap = (view: LauncherSnapshot) => (
     <ThemeProvider theme={vantaroTheme()}>
-      <MessageProvider>
+      <MessageProvider launcher={view}>
         <NavigationProvider value={navigation}>
           <LauncherProvider value={{ launcher: view, call }}>{node}</LauncherProvider>
         </NavigationProvider>

@@ -146,6 +146,15 @@ function button(sheet: HTMLElement, name: string | RegExp): Promise<HTMLElement>
 
 const nickname = () => screen.getByLabelText('Nickname') as HTMLInputElement;
 
+/**
+ * The message has been taken away: gone, or fading out (at once, long before the four
+ * seconds after which every message goes by itself).
+ */
+function leaving(text: string): boolean {
+  const message = screen.queryByText(text)?.closest<HTMLElement>('.MuiSnackbarContent-root');
+  return message == null || message.style.opacity === '0';
+}
+
 describe('_ServerTile', () => {
   it.each([
     ['nothing known', {}, '10.0.0.7:2301', 'no answer', false],
@@ -404,9 +413,13 @@ describe('ServerBrowserPage nickname and joining', () => {
       );
       expect(view.calls('rememberJoin')).toEqual([{ host: 'Alpha.Example', port: 2302 }]);
     } else {
-      await screen.findByText('Pick a nickname first: 3-23 letters, digits or _ [ ] ( ) . - = @ $');
+      const message = 'Pick a nickname first: 3-23 letters, digits or _ [ ] ( ) . - = @ $';
+      await screen.findByText(message);
       expect(view.calls('rememberJoin')).toEqual([]);
       expect(view.calls('launchGame')).toEqual([]);
+      // Mended, the nickname takes the message away.
+      fireEvent.change(nickname(), { target: { value: `${name.replace(',', '')}x` } });
+      expect(leaving(message)).toBe(true);
     }
   });
 
@@ -902,9 +915,13 @@ describe('_versionDialog', () => {
     });
     await waitFor(() => expect(view.recorded.popped).toBe(1));
     expect(view.calls('installArchived')).toEqual([{ version: '0.7' }]);
-    expect(
-      screen.getByText('Downloading 0.7 - the progress is on the launcher screen.'),
-    ).toBeVisible();
+    const started = 'Downloading 0.7 - the progress is on the launcher screen.';
+    expect(screen.getByText(started)).toBeVisible();
     expect(view.calls('launchGame')).toEqual([]);
+    // The message holds while the download runs, and goes when it is over.
+    view.update(snapshot({ updateState: 'downloading', updateProgress: 0.5 }));
+    expect(screen.getByText(started)).toBeVisible();
+    view.update(snapshot({ updateState: 'installing' }));
+    expect(leaving(started)).toBe(true);
   });
 });

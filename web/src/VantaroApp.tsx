@@ -75,7 +75,7 @@ export function VantaroApp({ launcher, browser = null, call, connected = true }:
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <MessageProvider>
+      <MessageProvider launcher={launcher}>
         <NavigationProvider value={navigation}>
           {launcher !== null && (
             <LauncherProvider value={{ launcher, call }}>

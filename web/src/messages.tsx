@@ -1,19 +1,40 @@
+import type { LauncherSnapshot } from '@core/ui_contract.ts';
 import Close from '@mui/icons-material/Close';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { createPortal } from 'react-dom';
 
-/** Shows a message; one that reports a failure stays until the player dismisses it. */
-type Show = (text: string, options?: { failure?: boolean }) => void;
+export interface MessageOptions {
+  /** A failure stays until the player dismisses it. */
+  failure?: boolean;
+  /**
+   * What the message says of the launcher's state, such as a download that runs: once that
+   * has held, the message goes as soon as it no longer does.
+   */
+  holds?: (launcher: LauncherSnapshot) => boolean;
+}
+
+/** Shows a message. */
+type Show = (text: string, options?: MessageOptions) => void;
 
 const MessageContext = createContext<Show>(() => {});
+const WithdrawContext = createContext<(text: string) => void>(() => {});
 const InsetContext = createContext<(px: number) => void>(() => {});
 
 interface Shown {
   text: string;
   key: number;
   failure: boolean;
+  holds: ((launcher: LauncherSnapshot) => boolean) | null;
 }
 
 const modalDialogs = '[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]';
@@ -40,16 +61,41 @@ function useTopDialog(active: boolean): HTMLElement | null {
 
 /**
  * Messages at the bottom of the screen, each shown for four seconds; a failure stays until it
- * is dismissed. While a dialog is open the message stands inside it, where it is read.
+ * is dismissed. While a dialog is open the message stands inside it, where it is read. A
+ * message that no longer holds goes at once: one tied to the launcher's state (`holds`) when
+ * that state has changed, one that a screen withdraws when the player has put right what it
+ * said (a valid address after "That is not a valid address.").
  */
-export function MessageProvider({ children }: { children: ReactNode }) {
+export function MessageProvider({
+  children,
+  launcher = null,
+}: {
+  children: ReactNode;
+  /** The launcher's latest state, for the messages that speak of it. */
+  launcher?: LauncherSnapshot | null;
+}) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [inset, setInset] = useState(0);
   const show = useCallback<Show>(
     (text, options) =>
-      setShown({ text, key: performance.now(), failure: options?.failure === true }),
+      setShown({
+        text,
+        key: performance.now(),
+        failure: options?.failure === true,
+        holds: options?.holds ?? null,
+      }),
     [],
   );
+  const withdraw = useCallback(
+    (text: string) => setShown((now) => (now?.text === text ? null : now)),
+    [],
+  );
+  const held = useRef<Shown | null>(null);
+  useEffect(() => {
+    if (shown?.holds == null || launcher === null) return;
+    if (shown.holds(launcher)) held.current = shown;
+    else if (held.current === shown) setShown(null);
+  }, [shown, launcher]);
   const dialog = useTopDialog(shown !== null);
   const message = (
     <Snackbar
@@ -78,7 +124,9 @@ export function MessageProvider({ children }: { children: ReactNode }) {
   );
   return (
     <MessageContext.Provider value={show}>
-      <InsetContext.Provider value={setInset}>{children}</InsetContext.Provider>
+      <WithdrawContext.Provider value={withdraw}>
+        <InsetContext.Provider value={setInset}>{children}</InsetContext.Provider>
+      </WithdrawContext.Provider>
       {dialog === null ? message : createPortal(message, dialog)}
     </MessageContext.Provider>
   );
@@ -86,6 +134,11 @@ export function MessageProvider({ children }: { children: ReactNode }) {
 
 export function useMessage(): Show {
   return useContext(MessageContext);
+}
+
+/** Takes the message with this text away if it is the one shown: it no longer holds. */
+export function useWithdrawMessage(): (text: string) => void {
+  return useContext(WithdrawContext);
 }
 
 /** Keeps the messages `px` pixels higher while the calling screen is shown, above its floating button. */

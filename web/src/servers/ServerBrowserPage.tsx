@@ -26,7 +26,7 @@ import { useCall } from '../actions.ts';
 import { useBrowser } from '../browser_context.tsx';
 import { latestSave } from '../latest_save.ts';
 import { useLauncher } from '../launcher_context.tsx';
-import { useMessage } from '../messages.tsx';
+import { type MessageOptions, useMessage, useWithdrawMessage } from '../messages.tsx';
 import { useNavigation } from '../navigation.tsx';
 import { useEscapeBack } from '../screen_bar.tsx';
 import { useAsk } from './ask.tsx';
@@ -37,7 +37,15 @@ import { joinServer } from './join.tsx';
 import { _ServerDetails, DetailsSheet } from './ServerDetails.tsx';
 import { _list } from './ServerList.tsx';
 import { _Toolbar } from './ServerToolbar.tsx';
-import { filtersNotSavedText, nicknameInput, tabId, tabLabels, tabPanelId } from './texts.ts';
+import {
+  _nameRe,
+  filtersNotSavedText,
+  nicknameInput,
+  nicknameText,
+  tabId,
+  tabLabels,
+  tabPanelId,
+} from './texts.ts';
 import { installsOf } from './version_dialog.tsx';
 
 /**
@@ -93,11 +101,12 @@ export function ServerBrowserPage() {
   const _tab: BrowserTabName = browserTabNames[_tabs] ?? 'internet';
 
   const _snack = useCallback(
-    (text: string) => {
-      if (open.current) show(text);
+    (text: string, options?: MessageOptions) => {
+      if (open.current) show(text, options);
     },
     [show],
   );
+  const withdraw = useWithdrawMessage();
 
   useEffect(() => {
     open.current = true;
@@ -256,6 +265,8 @@ export function ServerBrowserPage() {
       typed: (text) => {
         name.current = nicknameInput(text);
         setName(name.current);
+        // "Pick a nickname first" no longer holds once the nickname fits the rule.
+        if (_nameRe.test(name.current.trim())) withdraw(nicknameText);
         void current.current.saveName();
       },
       star: (row) => void call('browser', 'toggleFavorite', { host: row.host, port: row.port }),
@@ -265,7 +276,7 @@ export function ServerBrowserPage() {
       },
       closeDetails: () => setDetails(null),
     }),
-    [call, pop],
+    [call, pop, withdraw],
   );
 
   const sendFilters = useCallback(

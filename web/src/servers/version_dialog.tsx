@@ -5,6 +5,7 @@ import type {
   ObjectName,
   OperationName,
 } from '@core/ui_contract.ts';
+import type { MessageOptions } from '../messages.tsx';
 import type { DialogRender } from './ask.tsx';
 import {
   type DowngradeChoice,
@@ -36,7 +37,7 @@ export interface SwitchScreen {
     args: CallArgs<O, Op>,
   ) => Promise<CallResult<O, Op> | undefined>;
   ask: <T>(render: DialogRender<T>, none: T) => Promise<T>;
-  snack: (text: string) => void;
+  snack: (text: string, options?: MessageOptions) => void;
   /** True while the screen is open. */
   open: () => boolean;
   close: () => void;
@@ -129,6 +130,7 @@ async function _switchTo(screen: SwitchScreen, v: string, title: string, text: s
     return;
   }
   if (started !== 'started') return;
-  screen.snack(switchStartedText(v));
+  // The message goes when the download it speaks of is over.
+  screen.snack(switchStartedText(v), { holds: (l) => l.updateState === 'downloading' });
   screen.close();
 }
