@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NativeBridge } from '../../src/launcher/native_bridge.ts';
+import { eventsPath } from '../../src/ui_contract.ts';
 import { nextStepText, notSignedInText, stoppedText } from '../../web/src/no_session_texts.ts';
 import { useChromium } from './chromium.ts';
 import { type RunningLauncher, startLauncher } from './launcher_world.ts';
@@ -199,5 +200,38 @@ describe.skipIf(executable === null)('the launcher in Chromium', () => {
     await page.getByText(nextStepText).waitFor();
     expect(await page.getByTestId('status-panel').count()).toBe(0);
     expect(await page.title()).toBe('Vantaro has stopped');
+  });
+
+  it('says when the connection to the launcher is lost, covering no control even at 320 px', async () => {
+    const page = await openLauncher(320, 640);
+    launcher.ready();
+    await page.getByRole('button', { name: 'PLAY ONLINE' }).waitFor();
+    // The stream breaks and every new one is refused, while the page stays.
+    await page.route(`**${eventsPath}`, (route) => route.fulfill({ status: 503 }));
+    await launcher.server.close();
+    await page.getByText('Lost the connection to the launcher. Is it still running?').waitFor();
+    /** The names of the controls and headings on screen that something else lies over. */
+    const covered = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('#root :is(button, input, h1)')].flatMap((element) => {
+          const box = element.getBoundingClientRect();
+          const x = box.left + box.width / 2;
+          // Out of the window (a tab scrolled aside, a row below) is not covered.
+          if (box.width === 0 || x < 0 || x > window.innerWidth) return [];
+          if (box.bottom <= 0 || box.top >= window.innerHeight) return [];
+          const top = document.elementFromPoint(x, box.top + box.height / 2);
+          return top !== null && (element.contains(top) || top.contains(element))
+            ? []
+            : [element.getAttribute('aria-label') ?? element.textContent ?? element.tagName];
+        }),
+      );
+    expect(await covered()).toEqual([]);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    expect(await covered()).toEqual([]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
+    await page.getByRole('heading', { name: 'Servers' }).waitFor();
+    expect(await covered()).toEqual([]);
   });
 });

@@ -18,6 +18,7 @@ import {
 } from './navigation.tsx';
 import { pageTitle, routes } from './routes.tsx';
 import { vantaroTheme } from './theme.ts';
+import { TopNotice } from './top_notice.tsx';
 
 interface VantaroAppProps {
   /** The latest snapshot of the controller; null until the first one arrived. */
@@ -93,11 +94,7 @@ export function VantaroApp({ launcher, browser = null, call, connected = true }:
           message={startingGameText}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         />
-        <Snackbar
-          open={!connected}
-          message={connectionLostText}
-          anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-        />
+        {!connected && <TopNotice text={connectionLostText} />}
       </MessageProvider>
     </ThemeProvider>
   );

@@ -6,13 +6,14 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
 import { useEscapeLayer } from './escape.ts';
 import { useNavigation } from './navigation.tsx';
+import { topInset } from './top_notice.tsx';
 
 /** The title bar of a screen on top of another, with the way back. */
 export function ScreenBar({ title }: { title: string }) {
   const { pop } = useNavigation();
   useEscapeBack(pop);
   return (
-    <AppBar position="sticky">
+    <AppBar position="sticky" sx={{ top: topInset }}>
       <Toolbar>
         <IconButton edge="start" aria-label="Back" onClick={pop} sx={{ mr: 1 }}>
           <ArrowBack />

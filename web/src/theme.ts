@@ -7,6 +7,7 @@ import {
   TonalPalette,
 } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { topInset } from './top_notice.tsx';
 
 const seed = '#AA7832';
 
@@ -155,7 +156,7 @@ export function vantaroTheme(): Theme {
     components: {
       MuiCssBaseline: {
         styleOverrides: {
-          body: { backgroundColor: scheme.background },
+          body: { backgroundColor: scheme.background, paddingTop: topInset },
           ':focus-visible': ring,
           // Headings and dialogs take the focus to be read, not to be acted on.
           '[tabindex="-1"]:focus-visible': { outline: 'none' },

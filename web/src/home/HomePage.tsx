@@ -5,6 +5,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useLauncher } from '../launcher_context.tsx';
 import { useNavigation } from '../navigation.tsx';
 import { fixedColors } from '../theme.ts';
+import { topInset } from '../top_notice.tsx';
 import { _Brand } from './Brand.tsx';
 import { _GameCrashCard } from './GameCrashCard.tsx';
 import { isWide, useArea } from './layout.ts';
@@ -59,6 +60,7 @@ export function HomePage() {
       sx={{
         position: 'fixed',
         inset: 0,
+        top: topInset,
         background: `radial-gradient(circle ${radius}px at 20% 10%, ${fixedColors.glowFrom}, ${fixedColors.background})`,
         backgroundColor: fixedColors.background,
         ...safeArea,

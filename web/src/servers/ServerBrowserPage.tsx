@@ -29,6 +29,7 @@ import { useLauncher } from '../launcher_context.tsx';
 import { type MessageOptions, useMessage, useWithdrawMessage } from '../messages.tsx';
 import { useNavigation } from '../navigation.tsx';
 import { useEscapeBack } from '../screen_bar.tsx';
+import { topInset } from '../top_notice.tsx';
 import { useAsk } from './ask.tsx';
 import { AddServerDialog, literalInput } from './dialogs.tsx';
 import { useFilterToggles } from './filter_toggles.ts';
@@ -305,6 +306,7 @@ export function ServerBrowserPage() {
       sx={{
         position: 'fixed',
         inset: 0,
+        top: topInset,
         display: 'flex',
         flexDirection: 'column',
         backgroundColor: 'background.default',
