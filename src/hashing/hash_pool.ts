@@ -46,13 +46,18 @@ interface Thread {
   worker: Worker;
   tasks: Task[];
   idleTimer: NodeJS.Timeout | null;
+  /** Holders of the thread (`pin`): while it has any, it takes no other tasks. */
+  pins: number;
+  /** Why the thread ended, once it has. */
+  lost: Error | null;
 }
 
 /**
  * The threads that run the tasks of hash_worker.mjs, up to `maxWorkers`, each handed up to
  * `tasksPerThread` tasks at once: a task goes to a thread without one, else to a new thread,
- * else to a thread with room. An idle thread never keeps the process alive and goes away after
- * `idleMs`. (A pool package was used here before; the standalone program has no files for a
+ * else to a thread with room. A thread may be pinned for work that must stay on one thread
+ * (hashing a file as it is written); it then takes no other tasks, and still counts. An idle
+ * thread never keeps the process alive and goes away after `idleMs`. (A pool package was used here before; the standalone program has no files for a
  * package's own thread module to be loaded from, and this pool loads only ours.)
  */
 class ThreadPool {
@@ -79,13 +84,60 @@ class ThreadPool {
     }
   }
 
+  /**
+   * A thread for the caller alone until it is let go: an idle one, else a new one, else (all
+   * threads in use) the pinned one with the fewest holders, shared with them.
+   */
+  pin(): Thread {
+    let thread: Thread | undefined = this.threads.find(
+      (candidate) => candidate.pins === 0 && candidate.tasks.length === 0,
+    );
+    if (thread === undefined && this.threads.length < maxWorkers) thread = this.start();
+    if (thread === undefined) {
+      const pinned = this.threads.filter((candidate) => candidate.pins > 0);
+      thread = pinned.sort((a, b) => a.pins - b.pins)[0];
+    }
+    // Every thread is busy with pool tasks: one more thread, for the time it is pinned.
+    thread ??= this.start();
+    thread.pins++;
+    if (thread.idleTimer !== null) {
+      clearTimeout(thread.idleTimer);
+      thread.idleTimer = null;
+    }
+    return thread;
+  }
+
+  /** Ends the threads that wait idle, so that they hold no memory while they are not needed. */
+  stopIdle(): void {
+    for (const thread of [...this.threads]) {
+      if (thread.pins > 0 || thread.tasks.length > 0) continue;
+      if (thread.idleTimer !== null) clearTimeout(thread.idleTimer);
+      this.threads.splice(this.threads.indexOf(thread), 1);
+      void thread.worker.terminate();
+    }
+  }
+
+  /** Runs a task on a pinned thread, after what it was handed before. */
+  runOn(thread: Thread, name: string, input: object): Promise<unknown> {
+    if (thread.lost !== null) return Promise.reject(thread.lost);
+    return new Promise((done, failed) => this.give(thread, { name, input, done, failed }));
+  }
+
+  unpin(thread: Thread): void {
+    thread.pins--;
+    if (thread.pins > 0) return;
+    if (thread.tasks.length === 0) this.rest(thread);
+    this.dispatch();
+  }
+
   private freeThread(): Thread | null {
-    const empty = this.threads.find((thread) => thread.tasks.length === 0);
+    const empty = this.threads.find((thread) => thread.pins === 0 && thread.tasks.length === 0);
     if (empty !== undefined) return empty;
     if (this.threads.length < maxWorkers) return this.start();
     let best: Thread | null = null;
     for (const thread of this.threads) {
       if (
+        thread.pins === 0 &&
         thread.tasks.length < tasksPerThread &&
         (best === null || thread.tasks.length < best.tasks.length)
       ) {
@@ -103,15 +155,19 @@ class ThreadPool {
       workerData: poolThread,
       resourceLimits: threadLimits,
     });
-    const thread: Thread = { worker, tasks: [], idleTimer: null };
+    const thread: Thread = { worker, tasks: [], idleTimer: null, pins: 0, lost: null };
     this.threads.push(thread);
     worker.on('message', (answer: unknown) => {
       const task = thread.tasks.shift();
-      if (thread.tasks.length === 0) this.rest(thread);
+      if (thread.tasks.length === 0) {
+        if (thread.pins === 0) this.rest(thread);
+        else thread.worker.unref();
+      }
       this.dispatch();
       task?.done(answer);
     });
     const lost = (error: Error) => {
+      thread.lost ??= error;
       const at = this.threads.indexOf(thread);
       if (at < 0) return;
       this.threads.splice(at, 1);
@@ -167,6 +223,41 @@ function filePool(): ThreadPool {
  */
 export function startHashers(): void {
   filePool().warm();
+}
+
+/**
+ * Ends the pool's idle threads now instead of after their idle time: for work that will not
+ * need them for a while (a download, whose lanes hash on threads they pin).
+ */
+export function stopIdleHashers(): void {
+  pool?.stopIdle();
+}
+
+/** A pool thread held for work that must stay on one thread, until `release`. */
+export interface PinnedThread {
+  /** Runs a task of hash_worker.mjs on the thread, after those run before; its answer. */
+  run<T extends object>(name: string, input: object): Promise<Answer<T>>;
+  release(): void;
+}
+
+/**
+ * Takes a thread of the pool for the caller: it counts among the pool's threads, so that work
+ * pinned to threads and the pool's tasks never run on more than `maxWorkers` at once, except
+ * when every thread is busy with pool tasks (then one more comes up for the time it is held).
+ * A thread that ends fails what was asked of it with the error.
+ */
+export function pinThread(): PinnedThread {
+  const pool = filePool();
+  const thread = pool.pin();
+  let released = false;
+  return {
+    run: (name, input) => pool.runOn(thread, name, input) as Promise<Answer<never>>,
+    release: () => {
+      if (released) return;
+      released = true;
+      pool.unpin(thread);
+    },
+  };
 }
 
 async function runTask<T extends object>(task: object, name = 'default'): Promise<T> {

@@ -50,13 +50,14 @@ export function memberNamesInOrder(text: string): string[];
 export const poolThread: string;
 
 /** Begins the MD5 of a file that is being written. */
-export function streamStart(task: { path: string }): Answer<Record<string, never>>;
+export function streamStart(task: { id: number; path: string }): Answer<Record<string, never>>;
 
 /** Hashes the file being written up to `end`. */
-export function streamTo(task: { end: number }): Record<string, never>;
+export function streamTo(task: { id: number; end: number }): Record<string, never>;
 
 /** The MD5 of the file being written up to `end`; with `drop`, none. */
 export function streamDigest(task: {
+  id: number;
   end: number;
   drop?: boolean;
 }): Answer<{ digest: string } | Record<string, never>>;

@@ -205,24 +205,28 @@ export function memberNamesInOrder(text) {
 }
 
 /**
- * The file this thread hashes as it is written: a thread of a download lane takes one file
- * after another, each read from its own descriptor into its own buffer.
+ * The files this thread hashes as they are written, by the writer's number for each: a thread
+ * held by a download lane takes one file after another, each read from its own descriptor.
  */
-let stream = null;
+const streams = new Map();
+/** The read buffer of the files hashed as they are written, used by one read at a time. */
+let streamBuffer = null;
 
-function dropStream() {
+function dropStream(id) {
+  const stream = streams.get(id);
   if (stream?.fd !== null && stream?.fd !== undefined) closeSync(stream.fd);
-  stream = null;
+  streams.delete(id);
 }
 
 /**
- * Begins the MD5 of the file at `path` (not followed if it is a link), whose bytes are told
- * by `streamTo` as they are written. A failure to open it is answered by `streamDigest`.
+ * Begins the MD5 of the file at `path` (not followed if it is a link) as file `id`, whose bytes
+ * are told by `streamTo` as they are written. A failure to open it is answered by
+ * `streamDigest`.
  *
- * @param {{ path: string }} task
+ * @param {{ id: number, path: string }} task
  */
-export function streamStart({ path }) {
-  dropStream();
+export function streamStart({ id, path }) {
+  dropStream(id);
   try {
     const fd = openSync(
       path,
@@ -232,54 +236,56 @@ export function streamStart({ path }) {
       closeSync(fd);
       throw Object.assign(new Error('Not a regular file'), { code: notRegularCode, path });
     }
-    stream = { fd, hash: createHash('md5'), at: 0, buffer: Buffer.allocUnsafe(blockSize) };
+    streamBuffer ??= Buffer.allocUnsafe(blockSize);
+    streams.set(id, { fd, hash: createHash('md5'), at: 0 });
   } catch (error) {
-    stream = { fd: null, failure: failureOf(error) };
+    streams.set(id, { fd: null, failure: failureOf(error) });
   }
   return {};
 }
 
 /**
- * Hashes the file's bytes up to `end`, which are written; never reads past it. A file that
+ * Hashes the bytes of file `id` up to `end`, which are written; never reads past it. A file that
  * holds fewer bytes than that is hashed as far as it goes, and its digest tells.
  *
- * @param {{ end: number }} task
+ * @param {{ id: number, end: number }} task
  */
-export function streamTo({ end }) {
-  if (stream === null || stream.fd === null) return {};
+export function streamTo({ id, end }) {
+  const stream = streams.get(id);
+  if (stream === undefined || stream.fd === null) return {};
   try {
     while (stream.at < end) {
       const wanted = Math.min(blockSize, end - stream.at);
-      const bytesRead = readSync(stream.fd, stream.buffer, 0, wanted, stream.at);
+      const bytesRead = readSync(stream.fd, streamBuffer, 0, wanted, stream.at);
       if (bytesRead === 0) break;
-      stream.hash.update(stream.buffer.subarray(0, bytesRead));
+      stream.hash.update(streamBuffer.subarray(0, bytesRead));
       stream.at += bytesRead;
     }
   } catch (error) {
-    closeSync(stream.fd);
-    stream = { fd: null, failure: failureOf(error) };
+    dropStream(id);
+    streams.set(id, { fd: null, failure: failureOf(error) });
   }
   return {};
 }
 
 /**
- * The MD5 of the file's bytes up to `end` as lower-case hex, once read; ends the file's turn.
+ * The MD5 of the bytes of file `id` up to `end` as lower-case hex, once read; ends its turn.
  * With `drop`, ends it without a digest (an attempt that failed).
  *
- * @param {{ end: number, drop?: boolean }} task
+ * @param {{ id: number, end: number, drop?: boolean }} task
  * @returns {{ digest: string } | { failure: Record<string, unknown> } | {}}
  */
-export function streamDigest({ end, drop = false }) {
+export function streamDigest({ id, end, drop = false }) {
   if (drop) {
-    dropStream();
+    dropStream(id);
     return {};
   }
-  streamTo({ end });
-  const done = stream;
-  dropStream();
-  if (done === null) return { failure: { message: 'No file is being hashed.' } };
-  if (done.fd === null) return done.failure;
-  return { digest: done.hash.digest('hex') };
+  streamTo({ id, end });
+  const stream = streams.get(id);
+  dropStream(id);
+  if (stream === undefined) return { failure: { message: 'No file is being hashed.' } };
+  if (stream.fd === null) return stream.failure;
+  return { digest: stream.hash.digest('hex') };
 }
 
 const tasks = {

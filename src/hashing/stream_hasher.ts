@@ -1,42 +1,29 @@
-import { Worker } from 'node:worker_threads';
-import { threadModuleUrl } from '../support/thread_module.ts';
-import { threadLimits } from './hash_pool.ts';
-import { type Answer, type FailureRecord, poolThread } from './hash_worker.mjs';
+import { type PinnedThread, pinThread } from './hash_pool.ts';
+import type { Answer, FailureRecord } from './hash_worker.mjs';
+
+let lastId = 0;
+
+function failureOf(error: unknown): Answer<never> {
+  return { failure: { message: (error as Error).message } };
+}
 
 /**
- * A thread of its own that computes the MD5 of one file after another while each is written,
- * reading the bytes back from the file (from the page cache, as a rule) as far as the writer
- * says they are written: the writer's event loop spends nothing on hashing, and the digest is
- * that of the bytes on disk. One per download lane; `close` ends the thread.
+ * Computes the MD5 of one file after another while each is written, on a pool thread held for
+ * it, reading the bytes back from the file (from the page cache, as a rule) as far as the
+ * writer says they are written: the writer's event loop spends nothing on hashing, and the
+ * digest is that of the bytes on disk. One per download lane; `close` lets the thread go.
  */
 export class StreamHasher {
-  private readonly worker: Worker;
-  /** What waits for each answer, in the order the thread answers. */
-  private readonly waiting: Array<(answer: Answer<object>) => void> = [];
-  private lost: Error | null = null;
+  /** This hasher's number on the thread, which may serve other hashers too. */
+  private readonly id = ++lastId;
 
-  constructor() {
-    this.worker = new Worker(threadModuleUrl('hash_worker.mjs', import.meta.url), {
-      execArgv: [],
-      workerData: poolThread,
-      resourceLimits: threadLimits,
-    });
-    this.worker.on('message', (answer: Answer<object>) => this.waiting.shift()?.(answer));
-    const lose = (error: Error) => {
-      this.lost ??= error;
-      const failure = { failure: { message: error.message } };
-      for (const answered of this.waiting.splice(0)) answered(failure);
-    };
-    this.worker.on('error', lose);
-    this.worker.on('exit', (code) => lose(new Error(`The hashing thread ended (${code}).`)));
+  /** On a thread of its own, or on `thread`, which other hashers share. */
+  constructor(private readonly thread: SharedThread = new SharedThread()) {
+    thread.holders++;
   }
 
   private send(name: string, task: object): Promise<Answer<object>> {
-    if (this.lost !== null) return Promise.resolve({ failure: { message: this.lost.message } });
-    return new Promise((answered) => {
-      this.waiting.push(answered);
-      this.worker.postMessage({ name, task });
-    });
+    return this.thread.run(name, { id: this.id, ...task }).catch(failureOf);
   }
 
   /** Begins the file at `path`, whose bytes `through` tells as they are written. */
@@ -66,7 +53,23 @@ export class StreamHasher {
     void this.send('streamDigest', { end: 0, drop: true });
   }
 
-  async close(): Promise<void> {
-    await this.worker.terminate();
+  /** Lets the thread go back to the pool once what was asked of it is done and no other holds it. */
+  close(): void {
+    void this.send('streamDigest', { end: 0, drop: true }).then(() => this.thread.leave());
+  }
+}
+
+/** A pinned pool thread that several hashers share, let go when the last leaves. */
+export class SharedThread {
+  private readonly pinned: PinnedThread = pinThread();
+  holders = 0;
+
+  run<T extends object>(name: string, input: object): Promise<Answer<T>> {
+    return this.pinned.run(name, input);
+  }
+
+  leave(): void {
+    this.holders--;
+    if (this.holders === 0) this.pinned.release();
   }
 }

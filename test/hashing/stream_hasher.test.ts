@@ -7,8 +7,8 @@ import { useTempDirs } from '../support/temp_dir.ts';
 
 const tempDir = useTempDirs();
 const hashers: StreamHasher[] = [];
-afterEach(async () => {
-  await Promise.all(hashers.splice(0).map((hasher) => hasher.close()));
+afterEach(() => {
+  for (const hasher of hashers.splice(0)) hasher.close();
 });
 
 function md5(bytes: Uint8Array): string {
