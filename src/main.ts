@@ -66,6 +66,11 @@ async function main(): Promise<void> {
     await startLauncher(host, command, exit);
     return;
   }
+  if (command.name === 'check' || command.name === 'sync') {
+    // The check's threads come up while the rest of the program loads and the file list is
+    // fetched, on other cores.
+    (await import('./hashing/hash_pool.ts')).startHashers();
+  }
   const { runCommand } = await import('./cli/index.ts');
   exit(await runCommand(command, exit));
 }
