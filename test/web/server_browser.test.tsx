@@ -414,12 +414,17 @@ describe('ServerBrowserPage nickname and joining', () => {
       expect(view.calls('rememberJoin')).toEqual([{ host: 'Alpha.Example', port: 2302 }]);
     } else {
       const message = 'Pick a nickname first: 3-23 letters, digits or _ [ ] ( ) . - = @ $';
-      await screen.findByText(message);
+      // Refused at the field, which takes the focus once the sheet has gone.
+      await waitFor(() => expect(nickname()).toHaveFocus());
+      expect(nickname()).toHaveAttribute('aria-invalid', 'true');
+      expect(nickname()).toHaveAccessibleDescription(message);
+      expect(screen.queryByRole('dialog')).toBeNull();
       expect(view.calls('rememberJoin')).toEqual([]);
       expect(view.calls('launchGame')).toEqual([]);
-      // Mended, the nickname takes the message away.
+      // Mended, the nickname takes the refusal away.
       fireEvent.change(nickname(), { target: { value: `${name.replace(',', '')}x` } });
-      expect(leaving(message)).toBe(true);
+      expect(nickname()).toHaveAttribute('aria-invalid', 'false');
+      expect(screen.queryByText(message)).toBeNull();
     }
   });
 

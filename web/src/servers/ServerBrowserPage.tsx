@@ -21,7 +21,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useCall } from '../actions.ts';
 import { useBrowser } from '../browser_context.tsx';
 import { latestSave } from '../latest_save.ts';
@@ -91,6 +91,9 @@ export function ServerBrowserPage() {
   const { dialog, ask } = useAsk();
   const [_tabs, setTabs] = useState(0);
   const [_name, setName] = useState(() => browser?.playerName ?? '');
+  // A JOIN refused for the nickname: the field says why until the nickname fits.
+  const [nameRefused, setNameRefused] = useState(false);
+  const nameField = useRef<HTMLInputElement>(null);
   const [details, setDetails] = useState<Shown | null>(null);
   // The search is the screen's own: kept for every tab while the screen is open, not stored.
   const [search, setSearch] = useState('');
@@ -195,6 +198,11 @@ export function ServerBrowserPage() {
       },
       row,
       name.current.trim(),
+      () => {
+        if (!open.current) return;
+        setNameRefused(true);
+        nameField.current?.focus();
+      },
     );
   };
 
@@ -267,7 +275,10 @@ export function ServerBrowserPage() {
         name.current = nicknameInput(text);
         setName(name.current);
         // "Pick a nickname first" no longer holds once the nickname fits the rule.
-        if (_nameRe.test(name.current.trim())) withdraw(nicknameText);
+        if (_nameRe.test(name.current.trim())) {
+          setNameRefused(false);
+          withdraw(nicknameText);
+        }
         void current.current.saveName();
       },
       star: (row) => void call('browser', 'toggleFavorite', { host: row.host, port: row.port }),
@@ -327,6 +338,8 @@ export function ServerBrowserPage() {
         <_Header
           tabs={_tabs}
           name={_name}
+          nameRefused={nameRefused}
+          nameField={nameField}
           refreshDisabled={selected === undefined || selected.loading}
           actions={actions}
         />
@@ -401,12 +414,22 @@ interface ScreenActions {
 interface HeaderProps {
   tabs: number;
   name: string;
+  /** The nickname was refused by JOIN and still breaks the rule. */
+  nameRefused: boolean;
+  nameField: RefObject<HTMLInputElement | null>;
   refreshDisabled: boolean;
   actions: ScreenActions;
 }
 
 /** The title bar, the nickname field and the tab bar. */
-const _Header = memo(function Header({ tabs, name, refreshDisabled, actions }: HeaderProps) {
+const _Header = memo(function Header({
+  tabs,
+  name,
+  nameRefused,
+  nameField,
+  refreshDisabled,
+  actions,
+}: HeaderProps) {
   return (
     <>
       <AppBar position="static" elevation={0}>
@@ -441,6 +464,9 @@ const _Header = memo(function Header({ tabs, name, refreshDisabled, actions }: H
           size="small"
           label="Nickname"
           value={name}
+          inputRef={nameField}
+          error={nameRefused}
+          helperText={nameRefused ? nicknameText : undefined}
           onChange={(event) => actions.typed(event.target.value)}
           slotProps={{
             input: {

@@ -5,7 +5,8 @@ import { _versionDialog, type SwitchScreen } from './version_dialog.tsx';
 
 /**
  * Joins a server as JOIN does, from whichever screen offers it: a nickname that breaks the
- * rule stops it with the nickname message, a server of another client version leads to the
+ * rule stops it, refused at the screen's nickname field where it has one (`refuseName`), else
+ * with the nickname message; a server of another client version leads to the
  * version switch, a locked one asks for its password; then the server goes into the history
  * and the host starts the game on it.
  */
@@ -13,9 +14,11 @@ export async function joinServer(
   screen: SwitchScreen,
   row: ServerRow,
   nickname: string,
+  refuseName?: () => void,
 ): Promise<void> {
   if (!_nameRe.test(nickname)) {
-    screen.snack(nicknameText);
+    if (refuseName === undefined) screen.snack(nicknameText);
+    else refuseName();
     return;
   }
   if (mismatched(row)) {
