@@ -197,13 +197,10 @@ export class GameFolderLock {
  * real path (the part that exists so far, and the rest as given), so that every name of one
  * folder, through links or not, has one lock.
  */
-export function gameFolderLockPath(
-  gameDir: string,
-  configDir: string,
-  platform = process.platform,
-): string {
+function gameFolderLockPath(gameDir: string, configDir: string): string {
   let real = realFolder(resolve(gameDir));
-  if (platform === 'win32' || platform === 'darwin') real = real.toLowerCase();
+  // The usual file systems of these tell no case apart: "Game" and "game" are one folder.
+  if (process.platform === 'win32' || process.platform === 'darwin') real = real.toLowerCase();
   const digest = createHash('sha256').update(real).digest('hex');
   return join(resolve(configDir), 'locks', `${digest.slice(0, 32)}.vt_lock`);
 }
