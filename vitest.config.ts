@@ -48,6 +48,9 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],
+          // A poll waits for the state it needs as long as a locator does (stateTimeout in
+          // test/browser/chromium.ts); one second was too short beside other test runs.
+          expect: { poll: { timeout: 30_000 } },
           environment: 'node',
           globalSetup: ['test/build_web.ts'],
           sequence: { groupOrder: 2 },

@@ -15,7 +15,7 @@ import {
   thisPlatform,
 } from '../../dev/update_host.ts';
 import { axeViolations } from './axe.ts';
-import { useChromium } from './chromium.ts';
+import { stateTimeout, useChromium } from './chromium.ts';
 
 const KiB = 1024;
 
@@ -76,7 +76,7 @@ async function open(
     deviceScaleFactor,
   });
   const page = await context.newPage();
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(stateTimeout);
   shown = page;
   await page.goto(launcher.server.openUrl);
   return page;
@@ -88,8 +88,32 @@ class Audit {
   readonly found: string[] = [];
   constructor(private readonly page: Page) {}
   async check(screen: string): Promise<void> {
-    // Dialogs and sheets are checked once they have come in, not halfway.
-    await this.page.waitForTimeout(350);
+    // Dialogs and sheets are checked once they have come in, not halfway: however slowly the
+    // machine draws them, no transition runs and nothing that comes in moves between frames.
+    await this.page.waitForFunction(
+      () => {
+        const seen = window as unknown as { vtLastBoxes?: string };
+        const moving = document
+          .getAnimations()
+          .some(
+            (a) =>
+              a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
+          );
+        const boxes = [
+          ...document.querySelectorAll('[role="dialog"], [role="alertdialog"], [role="alert"]'),
+        ]
+          .map((element) => {
+            const box = element.getBoundingClientRect();
+            return `${box.x},${box.y},${box.width},${box.height},${getComputedStyle(element).opacity}`;
+          })
+          .join('|');
+        const still = seen.vtLastBoxes === boxes;
+        seen.vtLastBoxes = boxes;
+        return !moving && still;
+      },
+      undefined,
+      { polling: 'raf', timeout: stateTimeout },
+    );
     for (const v of await axeViolations(this.page)) {
       this.found.push(
         `${screen}: ${v.rule} (${v.summary.replace(/\s+/g, ' ')}) at ${v.targets.join(', ')}`,
@@ -196,7 +220,7 @@ describe.skipIf(executable === null)('accessibility in Chromium', () => {
     await card(page)
       .getByRole('button', { name: /^Download/ })
       .click();
-    await card(page).getByText('Ready to play').waitFor({ timeout: 15_000 });
+    await card(page).getByText('Ready to play').waitFor({ timeout: stateTimeout });
     await audit.check('home, ready');
 
     await page.getByRole('button', { name: 'Settings' }).click();
@@ -264,7 +288,7 @@ describe.skipIf(executable === null)('accessibility in Chromium', () => {
       page.getByTestId('page-internet').getByTestId('server-tile').filter({ hasText: name });
     await tile('Harbor Nights').getByText(/ ms$/).waitFor();
     await audit.check('servers, Internet loading');
-    await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: stateTimeout });
     await audit.check('servers, Internet');
     await page.getByRole('searchbox', { name: 'Search servers' }).fill('no such server');
     await page.getByText('No servers match.').waitFor();

@@ -5,6 +5,13 @@ import { delimiter, join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
+/**
+ * How long a browser test waits for a state it needs (a text, a dialog, the focus) before it
+ * fails. Beside other test runs the machine draws a state many times slower than when it is
+ * quiet; a wrong state still fails the test, only later.
+ */
+export const stateTimeout = 30_000;
+
 const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** The system's Chromium: VANTARO_CHROMIUM when set, else the first one on PATH. */

@@ -5,7 +5,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { type DataServer, startDataServer } from '../../dev/data_server.ts';
 import { desktopManifestPath, startUpdateHost, thisPlatform } from '../../dev/update_host.ts';
 import { sizeOrZero } from '../support/file_size.ts';
-import { useChromium } from './chromium.ts';
+import { stateTimeout, useChromium } from './chromium.ts';
 
 const MiB = 1024 * 1024;
 
@@ -123,7 +123,7 @@ describe.skipIf(executable === null)('game files in Chromium', () => {
     await card(page).getByText('Game files required').waitFor();
     await card(page).getByText('Paused at 3.1 MB of 5.9 MB').waitFor();
     await card(page).getByRole('button', { name: 'Download 2.8 MB' }).click();
-    await card(page).getByText('Ready to play').waitFor({ timeout: 15_000 });
+    await card(page).getByText('Ready to play').waitFor({ timeout: stateTimeout });
     expect(data.requests.some((r) => r.path === 'maps/harbor.bsp' && r.range !== null)).toBe(true);
 
     await page.getByRole('button', { name: 'Settings' }).click();
@@ -146,7 +146,9 @@ describe.skipIf(executable === null)('game files in Chromium', () => {
     const started = performance.now();
     await card(page).getByRole('button', { name: 'Download 5.9 MB' }).click();
     const detail = card(page).getByTestId('status-detail');
-    await expect.poll(() => detail.textContent(), { timeout: 5000 }).toMatch(/About \d+ s left/);
+    await expect
+      .poll(() => detail.textContent(), { timeout: stateTimeout })
+      .toMatch(/About \d+ s left/);
     const left = Number(/About (\d+) s left/.exec((await detail.textContent()) ?? '')?.[1]);
     // The bar stands where the numbers are: no easing behind them.
     expect(
@@ -200,7 +202,7 @@ describe.skipIf(executable === null)('game files in Chromium', () => {
       await card(page).getByText('Update available').waitFor();
       await card(page).getByText('Paused at 512 KB of 3.0 MB').waitFor();
       await card(page).getByRole('button', { name: 'Download 2.5 MB' }).click();
-      await card(page).getByText('Ready to play').waitFor({ timeout: 15_000 });
+      await card(page).getByText('Ready to play').waitFor({ timeout: stateTimeout });
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
@@ -209,7 +211,7 @@ describe.skipIf(executable === null)('game files in Chromium', () => {
   it('tells of a game that stopped unexpectedly and shows its report', async () => {
     const page = await open(1000, 700, { STAND_IN_EXIT: '3' });
     await card(page).getByRole('button', { name: 'Download 5.9 MB' }).click();
-    await card(page).getByText('Ready to play').waitFor({ timeout: 15_000 });
+    await card(page).getByText('Ready to play').waitFor({ timeout: stateTimeout });
     await card(page).getByRole('button', { name: 'Single player' }).click();
     await page.getByText('The game stopped unexpectedly.').waitFor();
     await page.getByRole('button', { name: 'View report' }).click();
@@ -224,7 +226,7 @@ describe.skipIf(executable === null)('game files in Chromium', () => {
   it('deletes the game files after the confirmation and lands on the home screen', async () => {
     const page = await open();
     await card(page).getByRole('button', { name: 'Download 5.9 MB' }).click();
-    await card(page).getByText('Ready to play').waitFor({ timeout: 15_000 });
+    await card(page).getByText('Ready to play').waitFor({ timeout: stateTimeout });
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByText('Delete game files').click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
@@ -260,7 +262,7 @@ describe.skipIf(executable === null)('game files in Chromium', () => {
     await card(page)
       .getByRole('button', { name: /^Download / })
       .click();
-    await card(page).getByText('Ready to play').waitFor({ timeout: 15_000 });
+    await card(page).getByText('Ready to play').waitFor({ timeout: stateTimeout });
     expect(await card(page).getByRole('button', { name: 'UPDATE REQUIRED' }).isDisabled()).toBe(
       true,
     );

@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { type DataServer, startDataServer } from '../../dev/data_server.ts';
 import { startServerWorld } from '../../dev/server_world.ts';
-import { useChromium } from './chromium.ts';
+import { stateTimeout, useChromium } from './chromium.ts';
 
 const KiB = 1024;
 
@@ -59,7 +59,7 @@ async function open({ env = {}, ready = false, width = 1000, height = 760 }: Ope
     origin: launcher.server.origin,
   });
   const page = await context.newPage();
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(stateTimeout);
   shown = page;
   await page.goto(launcher.server.openUrl);
   await page.getByTestId('status-panel').waitFor();
@@ -106,7 +106,7 @@ describe.skipIf(executable === null)('the screens by keyboard alone, in Chromium
     await page.keyboard.press('Enter');
     // The focus stays in the card: on the next step's button, or on its title when the card
     // went through a step without one, one Tab before the button.
-    await card(page).getByText('Ready to play').waitFor({ timeout: 15_000 });
+    await card(page).getByText('Ready to play').waitFor({ timeout: stateTimeout });
     await expect
       .poll(() => card(page).evaluate((shown) => shown.contains(document.activeElement)))
       .toBe(true);
@@ -305,7 +305,7 @@ describe.skipIf(executable === null)('the screens by keyboard alone, in Chromium
     await card(page).getByRole('button', { name: 'PLAY ONLINE' }).click();
     const row = page.getByTestId('page-internet').getByTestId('server-tile').first();
     await row.getByText(/ ms$/).waitFor();
-    await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: stateTimeout });
     await page.mouse.move(0, 0);
     const unfocused = await row.screenshot({ animations: 'disabled' });
     await tabTo(page, row);

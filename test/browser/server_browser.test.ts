@@ -6,7 +6,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { startServerWorld } from '../../dev/server_world.ts';
 import { newUpdateSigner } from '../../dev/update_host.ts';
 import type { BrowserTab } from '../../src/servers/server_browser.ts';
-import { useChromium } from './chromium.ts';
+import { stateTimeout, useChromium } from './chromium.ts';
 
 // The web host (master lists and release list) is a build-time constant: it is pointed at the
 // local world before the launcher's modules are loaded.
@@ -73,7 +73,7 @@ async function openBrowser(
 const tile = (page: Page, tab: string, name: string) =>
   page.getByTestId(`page-${tab}`).getByTestId('server-tile').filter({ hasText: name });
 
-async function until<T>(probe: () => Promise<T | null>, timeoutMs = 5000): Promise<T> {
+async function until<T>(probe: () => Promise<T | null>, timeoutMs = stateTimeout): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -107,7 +107,7 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
     const dark = tile(page, 'internet', silent);
     await dark.waitFor();
     expect(await dark.getByTestId('tile-subtitle').innerText()).toBe('no answer');
-    await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 8000 });
+    await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: stateTimeout });
 
     await harbor.click();
     const sheet = page.getByTestId('server-details');
@@ -138,7 +138,7 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
     await page.getByTestId('pull-indicator').waitFor();
     await page.mouse.up();
     await until(async () => (lists() === before + 1 ? true : null));
-    await page.getByTestId('pull-indicator').waitFor({ state: 'detached', timeout: 8000 });
+    await page.getByTestId('pull-indicator').waitFor({ state: 'detached', timeout: stateTimeout });
     expect(launcher.controller.browser.loading('internet')).toBe(false);
     expect(lists()).toBe(before + 1);
     // A short pull that ends on the row it started on neither refreshes nor opens the row.
@@ -182,7 +182,7 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
     await settled(page, 'official');
     await touch([200, 60], [205, 260]);
     await until(async () => (lists('official.txt') === before + 1 ? true : null));
-    await page.getByTestId('pull-indicator').waitFor({ state: 'detached', timeout: 8000 });
+    await page.getByTestId('pull-indicator').waitFor({ state: 'detached', timeout: stateTimeout });
     expect(lists('official.txt')).toBe(before + 1);
     expect(await page.getByRole('tab', { name: 'Official', selected: true }).count()).toBe(1);
   });
@@ -222,7 +222,7 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
     const page = await openBrowser();
     await tile(page, 'internet', world.server('Gone Dark').address).click();
     const sheet = page.getByTestId('server-details');
-    await sheet.getByText('The server did not answer.').waitFor({ timeout: 8000 });
+    await sheet.getByText('The server did not answer.').waitFor({ timeout: stateTimeout });
     expect(await sheet.getByText('Loading...').count()).toBe(0);
   });
 

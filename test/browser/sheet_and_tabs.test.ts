@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { startServerWorld } from '../../dev/server_world.ts';
-import { useChromium } from './chromium.ts';
+import { stateTimeout, useChromium } from './chromium.ts';
 
 // The web host (master lists) is a build-time constant: it is pointed at the local world
 // before the launcher's modules are loaded.
@@ -36,7 +36,7 @@ async function openServers(width: number, height: number): Promise<Page> {
   launcher.controller.notifyListeners();
   const page = await chromium.browser.newPage({ viewport: { width, height } });
   shown = page;
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(stateTimeout);
   await page.goto(launcher.server.openUrl);
   await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
   await page.getByTestId('page-internet').getByTestId('server-tile').first().waitFor();

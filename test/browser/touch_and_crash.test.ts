@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDirs } from '../support/temp_dir.ts';
-import { useChromium } from './chromium.ts';
+import { stateTimeout, useChromium } from './chromium.ts';
 import { type RunningLauncher, startLauncher } from './launcher_world.ts';
 
 const chromium = useChromium();
@@ -27,7 +27,7 @@ async function open(): Promise<Page> {
     origin: launcher.server.origin,
   });
   const page = await context.newPage();
-  page.setDefaultTimeout(5000);
+  page.setDefaultTimeout(stateTimeout);
   const errors: string[] = [];
   consoleErrors = errors;
   page.on('console', (message) => {
