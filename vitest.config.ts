@@ -23,7 +23,7 @@ export default defineConfig({
         test: {
           name: 'node',
           include: ['test/**/*.test.ts'],
-          exclude: ['test/web/**', 'test/browser/**'],
+          exclude: ['test/web/**', 'test/browser/**', 'test/packaging/**'],
           environment: 'node',
           globalSetup: ['test/build_launcher.ts'],
           sequence: { groupOrder: 0 },
@@ -54,6 +54,17 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['test/build_web.ts'],
           sequence: { groupOrder: 2 },
+        },
+      },
+      {
+        // Builds the standalone program and its packages (half a minute of every processor),
+        // so it runs after everything else.
+        extends: true,
+        test: {
+          name: 'packaging',
+          include: ['test/packaging/**/*.test.ts'],
+          environment: 'node',
+          sequence: { groupOrder: 3 },
         },
       },
     ],

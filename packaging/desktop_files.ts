@@ -47,7 +47,10 @@ refresh() {
   if command -v update-desktop-database >/dev/null 2>&1; then
     update-desktop-database "$share/applications" >/dev/null 2>&1 || true
   fi
-  if command -v gtk-update-icon-cache >/dev/null 2>&1; then
+  # A cache of the user's icons is only brought up to date, never made: without one, the
+  # desktop reads the folder itself.
+  touch "$share/icons/hicolor" 2>/dev/null || true
+  if [ -f "$share/icons/hicolor/icon-theme.cache" ] && command -v gtk-update-icon-cache >/dev/null 2>&1; then
     gtk-update-icon-cache -q -t "$share/icons/hicolor" >/dev/null 2>&1 || true
   fi
 }

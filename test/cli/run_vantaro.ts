@@ -31,12 +31,21 @@ export function launcherEnv(dir: string, servers: { dataUrl?: string; webHost?: 
   };
 }
 
+/**
+ * Runs the program: a script alone is run by Node, a longer command line as it is, and with
+ * `direct` the one file given is the program itself (the standalone program).
+ */
 export function startVantaro(
   args: string[],
   env: NodeJS.ProcessEnv,
-  { program = checkoutProgram, cwd }: { program?: string[]; cwd?: string } = {},
+  {
+    program = checkoutProgram,
+    cwd,
+    direct = false,
+  }: { program?: string[]; cwd?: string; direct?: boolean } = {},
 ): Running {
-  const [command, ...before] = program.length === 1 ? [process.execPath, ...program] : program;
+  const [command, ...before] =
+    program.length === 1 && !direct ? [process.execPath, ...program] : program;
   const child = spawn(command as string, [...before, ...args], {
     env,
     cwd,
@@ -61,7 +70,7 @@ export function startVantaro(
 export function vantaro(
   args: string[],
   env: NodeJS.ProcessEnv,
-  options: { program?: string[]; cwd?: string } = {},
+  options: { program?: string[]; cwd?: string; direct?: boolean } = {},
 ): Promise<Finished> {
   return startVantaro(args, env, options).finished;
 }
