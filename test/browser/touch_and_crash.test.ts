@@ -129,6 +129,9 @@ describe.skipIf(executable === null)('touch buttons and crash reports in Chromiu
     const reports = () => readdir(folder).catch(() => [] as string[]);
     await launcher.controller.play();
     await expect.poll(async () => (await reports()).length).toBe(1);
+    // The report is written before the host has told the launcher that the game ended; the
+    // second game may start only after that.
+    await expect.poll(() => launcher.controller.gameRunning).toBe(false);
     await launcher.controller.play();
     await expect.poll(async () => (await reports()).length).toBe(2);
 
