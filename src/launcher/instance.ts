@@ -146,8 +146,12 @@ export class GameFolderLock {
   private give(): void {
     heldHere.delete(this.id);
     const text = readRecord(this.file);
-    if (typeof text === 'string' && readOwner(text)?.id === this.id) {
+    if (typeof text !== 'string' || readOwner(text)?.id !== this.id) return;
+    try {
       rmSync(this.file, { force: true });
+    } catch {
+      // Left behind (the config folder turned read-only): the work's own outcome stands, and
+      // this process breaks the lock at its next take, since it no longer holds it.
     }
   }
 

@@ -155,6 +155,27 @@ describe('GameFolderLock', () => {
   );
 });
 
+describe('GameFolderLock on a config folder that turns read-only while it holds', () => {
+  it.skipIf(!canMountSmallDisk)(
+    'settles with the work, not with the lock it cannot remove',
+    async () => {
+      const root = await tempDir();
+      const config = await mountSmallDisk(1024 * 1024, join(root, 'config'));
+      try {
+        const lock = new GameFolderLock(join(root, 'game'), config.dir);
+        const done = await lock.hold(async () => {
+          execFileSync('mount', ['-o', 'remount,ro', config.dir]);
+          return 'done';
+        });
+        expect(done).toBe('done');
+      } finally {
+        execFileSync('mount', ['-o', 'remount,rw', config.dir]);
+        await config.unmount();
+      }
+    },
+  );
+});
+
 describe('LauncherController beside another process on its game folder', () => {
   it('says the folder is in use instead of checking it, and checks once the other is gone', async () => {
     const dir = await tempDir();
