@@ -25,6 +25,7 @@ import { performance } from 'node:perf_hooks';
 import { ServerAddress, ServerInfo } from '../src/servers/server_browser.ts';
 import { queryServers } from '../src/servers/server_query.ts';
 import { findChromium, launchChromium } from '../test/browser/chromium.ts';
+import { builtScript } from './built.ts';
 import { startScript } from './child_lines.ts';
 import { countEventStreamBytes } from './event_stream_bytes.ts';
 import { type LoopFigures, watchLoop } from './loop_watch.ts';
@@ -231,11 +232,9 @@ async function runScreen(world: World, executable: string) {
     contentType: 'text/plain',
     body: `${world.addresses.join('\n')}\n`,
   });
-  const { child, nextLine } = startScript(
-    join(import.meta.dirname, 'query_screen_child.ts'),
-    [host.url],
-    'the launcher',
-  );
+  // The launcher runs built, as a player runs it.
+  const script = await builtScript(join(import.meta.dirname, 'query_screen_child.ts'));
+  const { child, nextLine } = startScript(script, [host.url], 'the launcher');
   const browser = await launchChromium(executable);
   try {
     const openUrl = await nextLine();
