@@ -48,19 +48,20 @@ async function main(): Promise<void> {
     exit(exitCode.done);
     return;
   }
-  // Each command loads what it needs only: the answer to --version waits for no more than the
-  // host, a check for no screens, the screens for no command line.
+  // Each command loads what it needs only: the answer to --version reads package.json and no
+  // more, a check loads no screens, the screens no command line.
+  if (command.name === 'version') {
+    const { readVersion } = await import('./host/package_version.ts');
+    process.stdout.write(`${readVersion().versionName}\n`);
+    exit(exitCode.done);
+    return;
+  }
   const [{ DesktopHost }, { NativeBridge }] = await Promise.all([
     import('./host/desktop_host.ts'),
     import('./launcher/native_bridge.ts'),
   ]);
   const host = new DesktopHost();
   NativeBridge.channel = host;
-  if (command.name === 'version') {
-    process.stdout.write(`${(await NativeBridge.info()).versionName}\n`);
-    exit(exitCode.done);
-    return;
-  }
   if (command.name === 'start') {
     const { startLauncher } = await import('./cli/start.ts');
     await startLauncher(host, command, exit);

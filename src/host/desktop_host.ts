@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { readFile, statfs } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import {
@@ -12,14 +11,13 @@ import {
   type ProgramFacts,
 } from '../launcher/native_bridge.ts';
 import { writeFileAtomic } from '../support/atomic_file.ts';
-import { embeddedFile } from '../support/embedded.ts';
-import { packageRoot } from '../support/package_root.ts';
 import { CrashStore } from './crash_store.ts';
 import { configFolder, gameFolder } from './folders.ts';
 import { type GameExit, type RunningGame, startGame } from './game_process.ts';
 import { checkGameProgram, fileChooser, gameProgramFor, runFileChooser } from './game_program.ts';
 import { IdleInhibitor } from './idle_inhibitor.ts';
 import { keyName } from './key_names.ts';
+import { type PackageVersion, readVersion } from './package_version.ts';
 import { programFacts, programServed, restartProgram } from './program.ts';
 import { openerCommand, openWith } from './system_open.ts';
 
@@ -44,27 +42,6 @@ export interface ProgramLifecycle {
   stop(): Promise<void>;
   /** Ends this process. */
   exit(code: number): void;
-}
-
-interface PackageVersion {
-  versionName: string;
-  versionCode: number;
-}
-
-/** The version in package.json: the package's file, or the standalone program's copy. */
-function readVersion(packageFile: string | undefined): PackageVersion {
-  const text =
-    packageFile === undefined
-      ? (embeddedFile('package.json') ?? readFileSync(join(packageRoot, 'package.json')))
-      : readFileSync(packageFile);
-  const pkg = JSON.parse(text.toString('utf8')) as {
-    version?: unknown;
-    versionCode?: unknown;
-  };
-  return {
-    versionName: typeof pkg.version === 'string' ? pkg.version : '0',
-    versionCode: typeof pkg.versionCode === 'number' ? pkg.versionCode : 0,
-  };
 }
 
 function badArgument(method: string, key: string): PlatformException {
