@@ -356,6 +356,44 @@ describe('ServerBrowserPage search and filters', () => {
     expect(search()).not.toHaveFocus();
   });
 
+  it('reads the totals once the typing pauses, after a filter and when a refresh ends', async () => {
+    const rows = [
+      server({ name: 'Alpha', ping: 5, players: 2, locked: true }),
+      server({ name: 'Beta', ping: 9 }),
+    ];
+    const view = page(browserSnapshot({ internet: { servers: rows } }));
+    const status = within(screen.getByTestId('page-internet')).getByRole('status');
+    const heard: string[] = [];
+    const observer = new MutationObserver(() => {
+      const text = status.textContent ?? '';
+      if (text !== '' && text !== heard.at(-1)) heard.push(text);
+    });
+    observer.observe(status, { childList: true, subtree: true, characterData: true });
+    for (const typed of ['a', 'al', 'alp'])
+      fireEvent.change(search(), { target: { value: typed } });
+    await act(() => new Promise((done) => setTimeout(done, 300)));
+    expect(heard).toEqual([]);
+    await waitFor(() => expect(heard).toEqual(['1 of 2 servers · 2 players']), { timeout: 3000 });
+    fireEvent.change(search(), { target: { value: 'gamma' } });
+    await waitFor(() => expect(heard.at(-1)).toBe('No servers match.'), { timeout: 3000 });
+    fireEvent.change(search(), { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: 'No password' }));
+    await waitFor(() => expect(heard.at(-1)).toBe('1 of 2 servers · 0 players'), {
+      timeout: 3000,
+    });
+    // A refresh is read as it starts and as it ends, the same totals again included.
+    const filtered = { serverFilters: { ...allOff, noPassword: true } };
+    view.show(browserSnapshot({ internet: { servers: rows } }, filtered));
+    view.show(browserSnapshot({ internet: { servers: rows, loading: true } }, filtered));
+    await waitFor(() => expect(heard.at(-1)).toBe('Loading servers...'));
+    view.show(browserSnapshot({ internet: { servers: rows, loading: false } }, filtered));
+    await waitFor(() =>
+      expect(heard.slice(-2)).toEqual(['Loading servers...', '1 of 2 servers · 0 players']),
+    );
+    observer.disconnect();
+    expect(heard).toHaveLength(5);
+  });
+
   it('clears the search with its button and empties search and filters from "No servers match."', () => {
     const rows = [
       server({ name: 'Alpha', ping: 5, players: 2 }),

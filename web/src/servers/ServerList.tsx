@@ -20,6 +20,7 @@ import {
   tabPanelId,
   totalsText,
 } from './texts.ts';
+import { useTotalsReading } from './totals_reading.ts';
 
 interface ServerListProps {
   tab: BrowserTabName;
@@ -47,6 +48,17 @@ function ServerList({ tab, shown, state, query, onTap, onRefresh, onClear }: Ser
     const all = servers === listed ? shown : counted(listed);
     return totalsText(shown, all.servers, servers.length < listed.length);
   }, [servers, listed]);
+  // Read to a listener once the typing pauses and when a load ends; the line on screen is not
+  // live, since it changes at every keystroke and every answer.
+  const reading = useTotalsReading(
+    listed.length === 0 || error !== null
+      ? emptyText(tab, false, error).replace('\n', ' ')
+      : servers.length === 0
+        ? noMatchText
+        : totals,
+    query,
+    loading,
+  );
   const rows = useVirtualizer({
     count: servers.length,
     getScrollElement: () => scroller.current,
@@ -73,7 +85,7 @@ function ServerList({ tab, shown, state, query, onTap, onRefresh, onClear }: Ser
       }}
     >
       <Box role="status" sx={visuallyHidden}>
-        {loading || error !== null ? emptyText(tab, loading, error).replace('\n', ' ') : ''}
+        {loading ? emptyText(tab, true, null) : reading}
       </Box>
       {loading && listed.length > 0 && (
         // In the rows' column at the foot of the totals line, clear of the tab bar, so that it
