@@ -1,11 +1,13 @@
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { DesktopHost } from '../src/host/desktop_host.ts';
 import { programFacts, programServed, restartProgram } from '../src/host/program.ts';
 import { useTempDirs } from './support/temp_dir.ts';
 
 const tempDir = useTempDirs();
+const standInGame = fileURLToPath(new URL('../dev/stand_in_game.mjs', import.meta.url));
 
 /**
  * A stand-in program: it records its arguments and whether it was started as the rollback,
@@ -101,6 +103,40 @@ describe('restarting the desktop program after an update', () => {
       ownProgram: programFacts({}, file),
     });
     await expect(unserved.invokeMethod('restartProgram')).rejects.toThrow('cannot restart itself');
+  });
+
+  it('refuses while the game it started runs, which a restart would lose', async () => {
+    const { file, env } = await installed(standIn('new', true));
+    const root = await tempDir();
+    const game = [process.execPath, standInGame];
+    const host = new DesktopHost({
+      env: {
+        ...env,
+        VANTARO_GAME_DIR: root,
+        VANTARO_CONFIG_DIR: join(root, 'config'),
+        VANTARO_GAME_COMMAND: JSON.stringify(game),
+        STAND_IN_STAY: '600000',
+      },
+      ownProgram: programFacts(env, file),
+      stopGraceMs: 300,
+    });
+    const steps: string[] = [];
+    host.lifecycle = {
+      stop: async () => {
+        steps.push('stop');
+      },
+      exit: (code) => steps.push(`exit ${code}`),
+    };
+    await host.invokeMethod('launchGame', {});
+    try {
+      await expect(host.invokeMethod('restartProgram')).rejects.toMatchObject({
+        code: 'GAME_RUNNING',
+        message: 'The game is running.',
+      });
+      expect(steps).toEqual([]);
+    } finally {
+      await host.invokeMethod('stopGame');
+    }
   });
 });
 

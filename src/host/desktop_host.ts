@@ -1,5 +1,6 @@
 import { readFile, statfs } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { gameRunningText } from '../launcher/game_texts.ts';
 import {
   type ChannelArgs,
   type ChannelValue,
@@ -214,7 +215,7 @@ export class DesktopHost implements MethodChannel {
   /** Starts the game unless one this host started still runs: never a second copy. */
   private async launchGame(args: ChannelArgs): Promise<null> {
     if (this.game !== null || this.starting) {
-      throw new PlatformException('GAME_RUNNING', 'The game is running.');
+      throw new PlatformException('GAME_RUNNING', gameRunningText);
     }
     this.starting = true;
     try {
@@ -249,6 +250,10 @@ export class DesktopHost implements MethodChannel {
     const lifecycle = this.lifecycle;
     if (file === null || updates !== 'self' || lifecycle === null) {
       throw new PlatformException('UNAVAILABLE', 'This launcher cannot restart itself.');
+    }
+    // The game is this process's child: the restarted launcher would not know of it.
+    if (this.game !== null || this.starting) {
+      throw new PlatformException('GAME_RUNNING', gameRunningText);
     }
     await lifecycle.stop();
     let code = 0;

@@ -661,6 +661,8 @@ export class LauncherController extends ChangeNotifier {
     if (replaceableProgram(this.info?.program ?? null) === null) return;
     this.cancelDownload();
     await this._gameFolderIdle();
+    // A game may have been started while a check finished.
+    if (this.gameRunning || this.launching) return;
     try {
       await NativeBridge.restartProgram();
     } catch (failure) {
