@@ -388,6 +388,8 @@ export async function claimInstance(
  */
 export async function privateFolder(folder: string): Promise<void> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
+  // Windows keeps a folder of the user's profile to that user by its access lists.
+  if (process.platform === 'win32') return;
   let handle: FileHandle;
   try {
     handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
