@@ -106,10 +106,16 @@ describe('the game program dialog', () => {
     const { field, good, recorded } = await openDialog(false);
     expect(screen.queryByRole('button', { name: 'Choose…' })).toBeNull();
     fireEvent.change(field, { target: { value: '/no/such/game' } });
-    fireEvent.submit(field);
-    expect(await screen.findByText('There is no file at /no/such/game.')).toBeInTheDocument();
+    const save = screen.getByRole('button', { name: 'Save' });
+    save.focus();
+    fireEvent.click(save);
+    const refusal = await screen.findByText('There is no file at /no/such/game.');
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(field).toHaveValue('/no/such/game');
+    // The focus is back where the path is mended, which is told why.
+    await waitFor(() => expect(field).toHaveFocus());
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(field).toHaveAccessibleDescription(refusal.textContent as string);
     fireEvent.change(field, { target: { value: good } });
     fireEvent.submit(field);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -3,7 +3,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useCall } from '../actions.ts';
 import { Dialog } from '../dialog.tsx';
 import { useLauncher } from '../launcher_context.tsx';
@@ -15,7 +15,7 @@ const environmentText =
 
 /**
  * The game program's path, saved on Enter or "Save"; a path with no program there is refused
- * in the dialog, which keeps it for mending. "Choose…" fills the field from the desktop's file
+ * under the field, which keeps the text and gets the focus back for mending. "Choose…" fills the field from the desktop's file
  * chooser where there is one.
  */
 export function GameProgramDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
@@ -25,13 +25,17 @@ export function GameProgramDialog({ open, onClose }: { open: boolean; onClose: (
   const [text, setText] = useState(current);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
 
   const save = async () => {
     setBusy(true);
     const answer = await call('launcher', 'setGameProgram', { path: text });
     setBusy(false);
     if (answer === null) onClose();
-    else if (typeof answer === 'string') setRefusal(answer);
+    else if (typeof answer === 'string') {
+      setRefusal(answer);
+      field.current?.focus();
+    }
   };
 
   const choose = async () => {
@@ -73,6 +77,7 @@ export function GameProgramDialog({ open, onClose }: { open: boolean; onClose: (
             variant="outlined"
             margin="dense"
             value={text}
+            inputRef={field}
             error={refusal !== null}
             helperText={
               refusal ??
