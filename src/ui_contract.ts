@@ -182,6 +182,8 @@ export interface BrowserSnapshot {
   tabs: Record<BrowserTabName, BrowserTabSnapshot>;
   /** Keys of the favourite servers. */
   favorites: string[];
+  /** Keys of the last five servers joined, the latest first. */
+  recent: string[];
   playerName: string;
   clientVersion: string;
   /** The filters the lists are shown with, as the settings hold them. */

@@ -278,8 +278,32 @@ describe.skipIf(executable === null)('accessibility in Chromium', () => {
     expect(audit.found).toEqual([]);
   });
 
+  it('finds no violation on the server table and its details panel', async () => {
+    const page = await open({}, 1280, 800);
+    if (launcher === undefined) throw new Error('launcher not started');
+    launcher.ready();
+    const audit = new Audit(page);
+    await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
+    const grid = page.getByTestId('page-internet').getByRole('grid');
+    await grid
+      .getByTestId('server-row')
+      .filter({ hasText: 'Harbor Nights' })
+      .getByText(/ ms$/)
+      .waitFor();
+    await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 10_000 });
+    await grid.getByRole('columnheader', { name: 'Players' }).getByRole('button').click();
+    await audit.check('server table, sorted');
+    for (const name of ['Harbor Nights', 'Full House', 'Future Front']) {
+      await grid.getByTestId('server-row').filter({ hasText: name }).click();
+      await page.getByTestId('details-panel').getByRole('heading', { name }).waitFor();
+      await audit.check(`panel of ${name}`);
+    }
+    expect(audit.found).toEqual([]);
+  });
+
   it('finds no violation on the server browser, its tabs, sheet and dialogs', async () => {
-    const page = await open();
+    // Under a desktop window's width: the list is tiles, the details a sheet.
+    const page = await open({}, 960);
     if (launcher === undefined) throw new Error('launcher not started');
     launcher.ready();
     const audit = new Audit(page);

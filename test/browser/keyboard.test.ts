@@ -47,11 +47,12 @@ interface Opening {
   env?: Record<string, string>;
   /** Set the game data ready and a nickname, as after a finished download. */
   ready?: boolean;
+  /** 960 unless said: under a desktop window's 1,000 pixels the servers are tiles and a sheet. */
   width?: number;
   height?: number;
 }
 
-async function open({ env = {}, ready = false, width = 1000, height = 760 }: Opening = {}) {
+async function open({ env = {}, ready = false, width = 960, height = 760 }: Opening = {}) {
   launcher = await startLauncher(env);
   if (ready) launcher.ready();
   const context = await chromium.browser.newContext({ viewport: { width, height } });

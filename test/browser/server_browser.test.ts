@@ -45,9 +45,12 @@ const recordingOpener = JSON.stringify([
   'require("node:fs").writeFileSync(process.env.OPEN_RECORD, process.argv.at(-1))',
 ]);
 
-/** The launcher with its game data ready, on the server browser in Chromium. */
+/**
+ * The launcher with its game data ready, on the server browser in Chromium; the window is
+ * just narrower than a desktop's, where the list is tiles and the details a sheet.
+ */
 async function openBrowser(
-  width = 1000,
+  width = 960,
   height = 760,
   hasTouch = false,
   dir?: string,
@@ -337,7 +340,7 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
   it('keeps the filters across a restart of the launcher and applies them to every tab', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vt-restart-'));
     try {
-      let page = await openBrowser(1000, 760, false, dir);
+      let page = await openBrowser(960, 760, false, dir);
       await settled(page, 'internet');
       for (const name of ['No password', 'My version']) {
         await page.getByRole('button', { name, exact: true }).click();
@@ -358,7 +361,7 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
       shown = null;
       await launcher.close();
 
-      page = await openBrowser(1000, 760, false, dir);
+      page = await openBrowser(960, 760, false, dir);
       const pressed = async (name: string) =>
         page.getByRole('button', { name, exact: true }).getAttribute('aria-pressed');
       expect(await pressed('No password')).toBe('true');

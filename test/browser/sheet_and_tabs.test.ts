@@ -39,7 +39,11 @@ async function openServers(width: number, height: number): Promise<Page> {
   page.setDefaultTimeout(stateTimeout);
   await page.goto(launcher.server.openUrl);
   await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
-  await page.getByTestId('page-internet').getByTestId('server-tile').first().waitFor();
+  await page
+    .getByTestId('page-internet')
+    .locator('[data-testid="server-tile"], [data-testid="server-row"]')
+    .first()
+    .waitFor();
   return page;
 }
 

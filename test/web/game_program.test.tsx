@@ -233,6 +233,7 @@ describe('Rejoin on the home card', () => {
         history: { servers: [], loading: false, error: null, loadedOnce: false },
       },
       favorites: [],
+      recent: [],
       playerName,
       clientVersion: '0.6',
       serverFilters: noServerFilters(),

@@ -76,6 +76,7 @@ function browserSnapshot(
       history: tab(tabs.history),
     },
     favorites: [],
+    recent: [],
     playerName: 'Scout',
     clientVersion: '0.6',
     serverFilters: noServerFilters(),

@@ -12,6 +12,9 @@ import type { BrowserSnapshot, BrowserTabSnapshot, ServerRow } from '../../ui_co
 import { type ObjectHandlers, outcome, type SnapshotSource } from '../index.ts';
 import { settle } from '../snapshot_delta.ts';
 
+/** How many of the last servers joined the home screen of a wide window shows. */
+const recentServers = 5;
+
 /**
  * The controller's server browser as the UI channel's "browser" object. The browser exists
  * once the settings are loaded; until then the snapshot is null and the controller's changes
@@ -61,6 +64,7 @@ export class BrowserChannel implements SnapshotSource<BrowserSnapshot | null> {
     return {
       tabs,
       favorites: [...browser.settings.favorites],
+      recent: browser.settings.history.slice(0, recentServers),
       playerName: browser.settings.playerName,
       clientVersion,
       serverFilters: { ...browser.settings.serverFilters },

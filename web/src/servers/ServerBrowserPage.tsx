@@ -30,14 +30,17 @@ import { type MessageOptions, useMessage, useWithdrawMessage } from '../messages
 import { useNavigation } from '../navigation.tsx';
 import { useEscapeBack } from '../screen_bar.tsx';
 import { topInset } from '../top_notice.tsx';
+import { useWideWindow } from '../wide_window.ts';
 import { useAsk } from './ask.tsx';
+import { DetailsPanel } from './DetailsPanel.tsx';
 import { AddServerDialog, literalInput } from './dialogs.tsx';
 import { useFilterToggles } from './filter_toggles.ts';
 import type { ListQuery } from './filters.ts';
 import { joinServer } from './join.tsx';
 import { _ServerDetails, DetailsSheet } from './ServerDetails.tsx';
-import { _list } from './ServerList.tsx';
+import { _list, type TableProps } from './ServerList.tsx';
 import { _Toolbar } from './ServerToolbar.tsx';
+import { nextSort, type ServerSort, type SortColumn } from './sorting.ts';
 import {
   _nameRe,
   filtersNotSavedText,
@@ -88,6 +91,7 @@ export function ServerBrowserPage() {
   const show = useMessage();
   const { pop } = useNavigation();
   useEscapeBack(pop);
+  const wide = useWideWindow();
   const { dialog, ask } = useAsk();
   const [_tabs, setTabs] = useState(0);
   const [_name, setName] = useState(() => browser?.playerName ?? '');
@@ -95,6 +99,9 @@ export function ServerBrowserPage() {
   const [nameRefused, setNameRefused] = useState(false);
   const nameField = useRef<HTMLInputElement>(null);
   const [details, setDetails] = useState<Shown | null>(null);
+  // The table's order is the screen's own too: one for every tab, while the screen is open.
+  const [sort, setSort] = useState<ServerSort>(null);
+  const closeDetails = useCallback(() => setDetails(null), []);
   // The search is the screen's own: kept for every tab while the screen is open, not stored.
   const [search, setSearch] = useState('');
   const pages = useRef<HTMLDivElement>(null);
@@ -257,8 +264,16 @@ export function ServerBrowserPage() {
 
   // The parts below get actions that never change, so that a snapshot redraws only the
   // parts whose data changed: the pages of the tabs, the open sheet.
-  const current = useRef({ _join, _addServer, select, refresh: () => {}, saveName: _saveName });
+  const current = useRef({
+    _join,
+    _addServer,
+    select,
+    refresh: () => {},
+    saveName: _saveName,
+    wide,
+  });
   current.current = {
+    wide,
     _join,
     _addServer,
     select,
@@ -283,12 +298,23 @@ export function ServerBrowserPage() {
       },
       star: (row) => void call('browser', 'toggleFavorite', { host: row.host, port: row.port }),
       main: (row) => {
-        setDetails(null);
+        if (!current.current.wide) setDetails(null);
         void current.current._join(row);
       },
-      closeDetails: () => setDetails(null),
+      closeDetails,
     }),
-    [call, pop, withdraw],
+    [call, pop, withdraw, closeDetails],
+  );
+
+  const onSort = useCallback((column: SortColumn) => setSort((now) => nextSort(now, column)), []);
+  const shownTab = details?.tab;
+  const shownId = details?.id;
+  const tables = useMemo(
+    () =>
+      tabActions<TableProps | undefined>((tab) =>
+        wide ? { sort, onSort, selected: tab === shownTab ? (shownId ?? null) : null } : undefined,
+      ),
+    [wide, sort, onSort, shownTab, shownId],
   );
 
   const sendFilters = useCallback(
@@ -311,9 +337,23 @@ export function ServerBrowserPage() {
   }, [setFilters]);
 
   const selected = browser?.tabs[_tab];
+  const details_ = (
+    <_Details
+      open={details !== null}
+      wide={wide}
+      row={shownRow}
+      favorite={shownRow !== null && (browser?.favorites.includes(shownRow.key) ?? false)}
+      unanswered={details?.unanswered === true}
+      settled={details !== null && browser?.tabs[details.tab].loading === false}
+      clientVersion={browser?.clientVersion ?? ''}
+      gameRunning={launcher.gameRunning}
+      actions={actions}
+    />
+  );
   return (
     <Box
       data-testid="server-browser"
+      data-layout={wide ? 'wide' : 'narrow'}
       sx={{
         position: 'fixed',
         inset: 0,
@@ -326,7 +366,7 @@ export function ServerBrowserPage() {
     >
       {/* The screen behind the open details sheet is out of reach, as behind any dialog. */}
       <Box
-        inert={details !== null}
+        inert={!wide && details !== null}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -335,66 +375,74 @@ export function ServerBrowserPage() {
           [short]: { display: 'block' },
         }}
       >
-        <_Header
-          tabs={_tabs}
-          name={_name}
-          nameRefused={nameRefused}
-          nameField={nameField}
-          refreshDisabled={selected === undefined || selected.loading}
-          actions={actions}
-        />
-        <_Toolbar
-          search={search}
-          filters={filters}
-          keysActive={details === null && dialog === null}
-          onSearch={setSearch}
-          onFilter={filter}
-        />
-        <Box
-          ref={pages}
-          data-testid="tab-pages"
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            display: 'flex',
-            overflowX: 'auto',
-            overflowY: 'hidden',
-            scrollSnapType: 'x mandatory',
-            scrollbarWidth: 'none',
-            borderTop: '1px solid rgba(255, 255, 255, 0.08)',
-            [short]: { height: `calc(100vh - ${tabBarHeight}px)` },
-          }}
-        >
-          {browser === null ? (
-            <Box sx={{ flex: '0 0 100%', pt: '96px', textAlign: 'center' }}>
-              <CircularProgress size={32} />
+        <_TitleBar refreshDisabled={selected === undefined || selected.loading} actions={actions} />
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', [short]: { display: 'block' } }}>
+          <Box
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              [short]: { display: 'block' },
+            }}
+          >
+            <_Header
+              tabs={_tabs}
+              name={_name}
+              nameRefused={nameRefused}
+              nameField={nameField}
+              wide={wide}
+              actions={actions}
+            />
+            <_Toolbar
+              search={search}
+              filters={filters}
+              wide={wide}
+              keysActive={(wide || details === null) && dialog === null}
+              onSearch={setSearch}
+              onFilter={filter}
+            />
+            <Box
+              ref={pages}
+              data-testid="tab-pages"
+              sx={{
+                flex: 1,
+                minHeight: 0,
+                display: 'flex',
+                overflowX: 'auto',
+                overflowY: 'hidden',
+                scrollSnapType: 'x mandatory',
+                scrollbarWidth: 'none',
+                borderTop: '1px solid rgba(255, 255, 255, 0.08)',
+                [short]: { height: `calc(100vh - ${tabBarHeight}px)` },
+              }}
+            >
+              {browser === null ? (
+                <Box sx={{ flex: '0 0 100%', pt: '96px', textAlign: 'center' }}>
+                  <CircularProgress size={32} />
+                </Box>
+              ) : (
+                browserTabNames.map((tab) => (
+                  <_list
+                    // The table's rows are of another height than the tiles: a new list.
+                    key={wide ? `${tab}-table` : tab}
+                    tab={tab}
+                    shown={tab === _tab}
+                    state={browser.tabs[tab]}
+                    query={query}
+                    onTap={taps[tab]}
+                    onRefresh={refreshes[tab]}
+                    onClear={clearAll}
+                    table={tables[tab]}
+                  />
+                ))
+              )}
             </Box>
-          ) : (
-            browserTabNames.map((tab) => (
-              <_list
-                key={tab}
-                tab={tab}
-                shown={tab === _tab}
-                state={browser.tabs[tab]}
-                query={query}
-                onTap={taps[tab]}
-                onRefresh={refreshes[tab]}
-                onClear={clearAll}
-              />
-            ))
-          )}
+          </Box>
+          {wide && details_}
         </Box>
       </Box>
-      <_Details
-        open={details !== null}
-        row={shownRow}
-        favorite={shownRow !== null && (browser?.favorites.includes(shownRow.key) ?? false)}
-        unanswered={details?.unanswered === true}
-        settled={details !== null && browser?.tabs[details.tab].loading === false}
-        clientVersion={browser?.clientVersion ?? ''}
-        gameRunning={launcher.gameRunning}
-        actions={actions}
-      />
+      {!wide && details_}
       {dialog}
     </Box>
   );
@@ -411,98 +459,132 @@ interface ScreenActions {
   closeDetails: () => void;
 }
 
+interface TitleBarProps {
+  refreshDisabled: boolean;
+  actions: ScreenActions;
+}
+
+/** Back, the screen's name, "Add favourite" and "Refresh". */
+const _TitleBar = memo(function TitleBar({ refreshDisabled, actions }: TitleBarProps) {
+  return (
+    <AppBar position="static" elevation={0}>
+      <Toolbar>
+        <IconButton edge="start" aria-label="Back" onClick={actions.back} sx={{ mr: 1 }}>
+          <ArrowBack />
+        </IconButton>
+        <Typography component="h1" tabIndex={-1} sx={{ fontSize: 22, fontWeight: 400, flex: 1 }}>
+          Servers
+        </Typography>
+        <Tooltip title="Add favourite">
+          <IconButton aria-label="Add favourite" onClick={actions.add}>
+            <Add />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Refresh">
+          {/* Not disabled while a load runs, only inactive: the focus stays on it. */}
+          <IconButton
+            aria-label="Refresh"
+            aria-disabled={refreshDisabled}
+            onClick={refreshDisabled ? undefined : actions.refresh}
+            sx={refreshDisabled ? { color: 'action.disabled' } : undefined}
+          >
+            <Refresh />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
 interface HeaderProps {
   tabs: number;
   name: string;
   /** The nickname was refused by JOIN and still breaks the rule. */
   nameRefused: boolean;
   nameField: RefObject<HTMLInputElement | null>;
-  refreshDisabled: boolean;
+  /** A wide window: the tabs and the nickname share one row. */
+  wide: boolean;
   actions: ScreenActions;
 }
 
-/** The title bar, the nickname field and the tab bar. */
+/** The nickname field and the tab bar. */
 const _Header = memo(function Header({
   tabs,
   name,
   nameRefused,
   nameField,
-  refreshDisabled,
+  wide,
   actions,
 }: HeaderProps) {
+  const nickname = (
+    <TextField
+      fullWidth
+      size="small"
+      label="Nickname"
+      value={name}
+      inputRef={nameField}
+      error={nameRefused}
+      helperText={nameRefused ? nicknameText : undefined}
+      onChange={(event) => actions.typed(event.target.value)}
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <Person />
+            </InputAdornment>
+          ),
+        },
+        // No length limit on the input itself: a paste would be cut before its white
+        // space is removed. `nicknameInput` keeps 23 of what is left.
+        htmlInput: literalInput,
+      }}
+    />
+  );
+  const tabBar = (
+    <Tabs
+      value={tabs}
+      onChange={(_, index: number) => actions.select(index)}
+      variant="scrollable"
+      scrollButtons={false}
+      sx={{
+        flexShrink: 0,
+        '& .MuiTabs-list': { justifyContent: wide ? 'flex-start' : 'safe center' },
+        [short]: { position: 'sticky', top: 0, zIndex: 2, bgcolor: 'background.default' },
+      }}
+    >
+      {browserTabNames.map((tab) => (
+        <Tab key={tab} label={tabLabels[tab]} id={tabId(tab)} aria-controls={tabPanelId(tab)} />
+      ))}
+    </Tabs>
+  );
+  // The same elements in either window, placed by style, so that a change of the window's
+  // width moves them and the tab bar keeps its indicator where it is.
   return (
-    <>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={actions.back} sx={{ mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" tabIndex={-1} sx={{ fontSize: 22, fontWeight: 400, flex: 1 }}>
-            Servers
-          </Typography>
-          <Tooltip title="Add favourite">
-            <IconButton aria-label="Add favourite" onClick={actions.add}>
-              <Add />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Refresh">
-            {/* Not disabled while a load runs, only inactive: the focus stays on it. */}
-            <IconButton
-              aria-label="Refresh"
-              aria-disabled={refreshDisabled}
-              onClick={refreshDisabled ? undefined : actions.refresh}
-              sx={refreshDisabled ? { color: 'action.disabled' } : undefined}
-            >
-              <Refresh />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ px: 2, pt: 1, pb: 0.5, width: '100%', maxWidth: 900, mx: 'auto' }}>
-        <TextField
-          fullWidth
-          size="small"
-          label="Nickname"
-          value={name}
-          inputRef={nameField}
-          error={nameRefused}
-          helperText={nameRefused ? nicknameText : undefined}
-          onChange={(event) => actions.typed(event.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Person />
-                </InputAdornment>
-              ),
-            },
-            // No length limit on the input itself: a paste would be cut before its white
-            // space is removed. `nicknameInput` keeps 23 of what is left.
-            htmlInput: literalInput,
-          }}
-        />
-      </Box>
-      <Tabs
-        value={tabs}
-        onChange={(_, index: number) => actions.select(index)}
-        variant="scrollable"
-        scrollButtons={false}
-        sx={{
-          flexShrink: 0,
-          '& .MuiTabs-list': { justifyContent: 'safe center' },
-          [short]: { position: 'sticky', top: 0, zIndex: 2, bgcolor: 'background.default' },
-        }}
+    <Box
+      sx={
+        wide
+          ? { display: 'flex', alignItems: 'center', gap: 2, px: 2, pt: 1 }
+          : { display: 'contents' }
+      }
+    >
+      <Box
+        sx={
+          wide
+            ? { order: 1, width: 280, flexShrink: 0 }
+            : { px: 2, pt: 1, pb: 0.5, width: '100%', maxWidth: 900, mx: 'auto' }
+        }
       >
-        {browserTabNames.map((tab) => (
-          <Tab key={tab} label={tabLabels[tab]} id={tabId(tab)} aria-controls={tabPanelId(tab)} />
-        ))}
-      </Tabs>
-    </>
+        {nickname}
+      </Box>
+      <Box sx={wide ? { flex: 1, minWidth: 0 } : { display: 'contents' }}>{tabBar}</Box>
+    </Box>
   );
 });
 
 interface DetailsProps {
   open: boolean;
+  /** Beside the table in a wide window, else a sheet over the list. */
+  wide: boolean;
   row: ServerRow | null;
   favorite: boolean;
   unanswered: boolean;
@@ -512,9 +594,10 @@ interface DetailsProps {
   actions: ScreenActions;
 }
 
-/** The details sheet of the record that was tapped, drawn again when the record changes. */
+/** The details of the record that was chosen, drawn again when the record changes. */
 const _Details = memo(function Details({
   open,
+  wide,
   row,
   favorite,
   unanswered,
@@ -523,20 +606,29 @@ const _Details = memo(function Details({
   gameRunning,
   actions,
 }: DetailsProps) {
+  const content = row !== null && (
+    <_ServerDetails
+      row={row}
+      favorite={favorite}
+      unanswered={unanswered}
+      settled={settled}
+      clientVersion={clientVersion}
+      panel={wide}
+      onStar={() => actions.star(row)}
+      onMain={() => actions.main(row)}
+      gameRunning={gameRunning}
+    />
+  );
+  if (wide) {
+    return open && row !== null ? (
+      <DetailsPanel label={row.displayName} onClose={actions.closeDetails}>
+        {content}
+      </DetailsPanel>
+    ) : null;
+  }
   return (
     <DetailsSheet open={open} label={row?.displayName ?? ''} onClose={actions.closeDetails}>
-      {row !== null && (
-        <_ServerDetails
-          row={row}
-          favorite={favorite}
-          unanswered={unanswered}
-          settled={settled}
-          clientVersion={clientVersion}
-          onStar={() => actions.star(row)}
-          onMain={() => actions.main(row)}
-          gameRunning={gameRunning}
-        />
-      )}
+      {content}
     </DetailsSheet>
   );
 });

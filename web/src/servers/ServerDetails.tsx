@@ -1,5 +1,6 @@
 import { gameRunningText } from '@core/launcher/game_texts.ts';
 import type { ServerRow } from '@core/ui_contract.ts';
+import Block from '@mui/icons-material/Block';
 import CloudOff from '@mui/icons-material/CloudOff';
 import Lock from '@mui/icons-material/Lock';
 import People from '@mui/icons-material/People';
@@ -22,7 +23,15 @@ import { Sheet } from 'react-modal-sheet';
 import { useEscapeLayer } from '../escape.ts';
 import { tabbables } from '../focus_keeper.ts';
 import { serverColors } from './colors.ts';
-import { answered, mismatched, mismatchText, noAnswerText, playersLine } from './texts.ts';
+import {
+  answered,
+  full,
+  fullText,
+  mismatched,
+  mismatchText,
+  noAnswerText,
+  playersLine,
+} from './texts.ts';
 
 interface DetailsProps {
   row: ServerRow;
@@ -35,6 +44,8 @@ interface DetailsProps {
    */
   settled: boolean;
   clientVersion: string;
+  /** Shown in the panel beside the table of a wide window, which also says "Full". */
+  panel?: boolean;
   onStar: () => void;
   onMain: () => void;
   /** A game that the launcher started runs: JOIN is disabled and says so. */
@@ -56,6 +67,7 @@ export function _ServerDetails({
   unanswered,
   settled,
   clientVersion,
+  panel = false,
   onStar,
   onMain,
   gameRunning = false,
@@ -68,6 +80,7 @@ export function _ServerDetails({
   const chips: Array<[string, typeof People, string]> = [];
   if (answered(row)) {
     chips.push(['players', People, `${row.players}/${row.maxPlayers} players`]);
+    if (panel && full(row)) chips.push(['full', Block, fullText]);
     chips.push(['ping', Speed, `${row.ping} ms`]);
   } else if (settled) {
     chips.push(['players', CloudOff, noAnswerText]);

@@ -10,7 +10,9 @@ import { visuallyHidden } from '../visually_hidden.ts';
 import { serverColors } from './colors.ts';
 import { counted, type ListQuery, shownRows } from './filters.ts';
 import { PullToRefresh } from './PullToRefresh.tsx';
+import { _TableHeader, _TableRow, tableRowHeight } from './ServerTable.tsx';
 import { _ServerTile, tileHeight } from './ServerTile.tsx';
+import { type ServerSort, type SortColumn, sortedRows } from './sorting.ts';
 import {
   clearAllLabel,
   emptyText,
@@ -32,6 +34,17 @@ interface ServerListProps {
   onRefresh: () => Promise<unknown>;
   /** Empties the search and turns every filter off. */
   onClear: () => void;
+  /**
+   * The table of a wide window, in place of the tiles: its order, the way to change it and
+   * the id of the row whose details are shown beside it.
+   */
+  table?: TableProps;
+}
+
+export interface TableProps {
+  sort: ServerSort;
+  onSort: (column: SortColumn) => void;
+  selected: number | null;
 }
 
 /**
@@ -39,15 +52,26 @@ interface ServerListProps {
  * loads, the totals of what is shown, the message of an empty tab or of a search that
  * matches nothing, and only the rows in view of a long list.
  */
-function ServerList({ tab, shown, state, query, onTap, onRefresh, onClear }: ServerListProps) {
+function ServerList({
+  tab,
+  shown,
+  state,
+  query,
+  onTap,
+  onRefresh,
+  onClear,
+  table,
+}: ServerListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const { servers: listed, loading, error } = state;
-  const servers = useMemo(() => shownRows(listed, query), [listed, query]);
+  const narrowed = useMemo(() => shownRows(listed, query), [listed, query]);
+  const sort = table?.sort ?? null;
+  const servers = useMemo(() => sortedRows(narrowed, sort), [narrowed, sort]);
   const totals = useMemo(() => {
-    const shown = counted(servers);
-    const all = servers === listed ? shown : counted(listed);
-    return totalsText(shown, all.servers, servers.length < listed.length);
-  }, [servers, listed]);
+    const shown = counted(narrowed);
+    const all = narrowed === listed ? shown : counted(listed);
+    return totalsText(shown, all.servers, narrowed.length < listed.length);
+  }, [narrowed, listed]);
   // Read to a listener once the typing pauses and when a load ends; the line on screen is not
   // live, since it changes at every keystroke and every answer.
   const reading = useTotalsReading(
@@ -59,13 +83,93 @@ function ServerList({ tab, shown, state, query, onTap, onRefresh, onClear }: Ser
     query,
     loading,
   );
+  const rowHeight = table === undefined ? tileHeight : tableRowHeight;
   const rows = useVirtualizer({
     count: servers.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => tileHeight,
+    estimateSize: () => rowHeight,
     getItemKey: (index) => servers[index]?.id ?? index,
     overscan: 6,
   });
+  const scrolled = (
+    <PullToRefresh scroller={scroller} onRefresh={onRefresh}>
+      <Box
+        ref={scroller}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+      >
+        {listed.length === 0 ? (
+          <Box sx={{ pt: '96px', px: 4, textAlign: 'center' }}>
+            {loading && (
+              <CircularProgress
+                size={32}
+                aria-label={`Loading ${tabLabels[tab]} servers`}
+                sx={{ mb: 2 }}
+              />
+            )}
+            <Typography
+              data-testid="empty-message"
+              sx={{
+                color: serverColors.dimmed,
+                whiteSpace: 'pre-line',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {emptyText(tab, loading, error)}
+            </Typography>
+          </Box>
+        ) : servers.length === 0 ? (
+          <Box sx={{ pt: '72px', px: 4, textAlign: 'center' }}>
+            <Typography data-testid="empty-message" sx={{ color: serverColors.dimmed, mb: 2 }}>
+              {noMatchText}
+            </Typography>
+            <Button variant="outlined" onClick={onClear}>
+              {clearAllLabel}
+            </Button>
+          </Box>
+        ) : (
+          <Box
+            role={table === undefined ? 'list' : 'rowgroup'}
+            sx={{
+              position: 'relative',
+              width: '100%',
+              maxWidth: table === undefined ? 900 : undefined,
+              mx: 'auto',
+            }}
+            style={{ height: rows.getTotalSize() }}
+          >
+            {rows.getVirtualItems().map((item) => {
+              const row = servers[item.index];
+              if (row === undefined) return null;
+              return (
+                <Box
+                  key={item.key}
+                  role={table === undefined ? 'listitem' : 'presentation'}
+                  sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+                  style={{ transform: `translateY(${item.start}px)` }}
+                >
+                  {table === undefined ? (
+                    <_ServerTile
+                      row={row}
+                      onTap={onTap}
+                      divider={item.index < servers.length - 1}
+                    />
+                  ) : (
+                    <_TableRow
+                      row={row}
+                      index={item.index}
+                      selected={row.id === table.selected}
+                      onSelect={onTap}
+                      divider={item.index < servers.length - 1}
+                    />
+                  )}
+                </Box>
+              );
+            })}
+          </Box>
+        )}
+      </Box>
+    </PullToRefresh>
+  );
   return (
     <Box
       role="tabpanel"
@@ -97,7 +201,12 @@ function ServerList({ tab, shown, state, query, onTap, onRefresh, onClear }: Ser
           <LinearProgress
             data-testid="list-progress"
             aria-label={`Loading ${tabLabels[tab]} servers`}
-            sx={{ maxWidth: 868, mx: 'auto', height: 4, borderRadius: 2 }}
+            sx={{
+              maxWidth: table === undefined ? 868 : undefined,
+              mx: 'auto',
+              height: 4,
+              borderRadius: 2,
+            }}
           />
         </Box>
       )}
@@ -107,7 +216,7 @@ function ServerList({ tab, shown, state, query, onTap, onRefresh, onClear }: Ser
           sx={{
             flexShrink: 0,
             width: '100%',
-            maxWidth: 900,
+            maxWidth: table === undefined ? 900 : undefined,
             mx: 'auto',
             px: 2,
             height: 32,
@@ -122,68 +231,19 @@ function ServerList({ tab, shown, state, query, onTap, onRefresh, onClear }: Ser
           {totals}
         </Typography>
       )}
-      <PullToRefresh scroller={scroller} onRefresh={onRefresh}>
+      {table !== undefined && servers.length > 0 ? (
         <Box
-          ref={scroller}
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+          role="grid"
+          aria-label={`${tabLabels[tab]} servers`}
+          aria-readonly
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
         >
-          {listed.length === 0 ? (
-            <Box sx={{ pt: '96px', px: 4, textAlign: 'center' }}>
-              {loading && (
-                <CircularProgress
-                  size={32}
-                  aria-label={`Loading ${tabLabels[tab]} servers`}
-                  sx={{ mb: 2 }}
-                />
-              )}
-              <Typography
-                data-testid="empty-message"
-                sx={{
-                  color: serverColors.dimmed,
-                  whiteSpace: 'pre-line',
-                  overflowWrap: 'anywhere',
-                }}
-              >
-                {emptyText(tab, loading, error)}
-              </Typography>
-            </Box>
-          ) : servers.length === 0 ? (
-            <Box sx={{ pt: '72px', px: 4, textAlign: 'center' }}>
-              <Typography data-testid="empty-message" sx={{ color: serverColors.dimmed, mb: 2 }}>
-                {noMatchText}
-              </Typography>
-              <Button variant="outlined" onClick={onClear}>
-                {clearAllLabel}
-              </Button>
-            </Box>
-          ) : (
-            <Box
-              role="list"
-              sx={{ position: 'relative', width: '100%', maxWidth: 900, mx: 'auto' }}
-              style={{ height: rows.getTotalSize() }}
-            >
-              {rows.getVirtualItems().map((item) => {
-                const row = servers[item.index];
-                if (row === undefined) return null;
-                return (
-                  <Box
-                    key={item.key}
-                    role="listitem"
-                    sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-                    style={{ transform: `translateY(${item.start}px)` }}
-                  >
-                    <_ServerTile
-                      row={row}
-                      onTap={onTap}
-                      divider={item.index < servers.length - 1}
-                    />
-                  </Box>
-                );
-              })}
-            </Box>
-          )}
+          <_TableHeader sort={table.sort} onSort={table.onSort} />
+          {scrolled}
         </Box>
-      </PullToRefresh>
+      ) : (
+        scrolled
+      )}
     </Box>
   );
 }

@@ -17,6 +17,8 @@ import { filterLabels, searchLabel } from './texts.ts';
 interface ToolbarProps {
   search: string;
   filters: ServerFilters;
+  /** A wide window: the search and the filters in one row above the table. */
+  wide: boolean;
   /** False while a sheet or a dialog has the screen: the keys then belong to it. */
   keysActive: boolean;
   onSearch: (text: string) => void;
@@ -35,7 +37,7 @@ function editing(target: EventTarget | null): boolean {
  * The search field and the filter toggles above the lists. "/" (outside a text field) and
  * Ctrl+F bring the focus to the search; Escape in it empties it.
  */
-function ServerToolbar({ search, filters, keysActive, onSearch, onFilter }: ToolbarProps) {
+function ServerToolbar({ search, filters, wide, keysActive, onSearch, onFilter }: ToolbarProps) {
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (!keysActive) return;
@@ -51,7 +53,13 @@ function ServerToolbar({ search, filters, keysActive, onSearch, onFilter }: Tool
     return () => window.removeEventListener('keydown', onKey);
   }, [keysActive]);
   return (
-    <Box sx={{ px: 2, pt: 1, width: '100%', maxWidth: 900, mx: 'auto' }}>
+    <Box
+      sx={
+        wide
+          ? { display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }
+          : { px: 2, pt: 1, width: '100%', maxWidth: 900, mx: 'auto' }
+      }
+    >
       <TextField
         fullWidth
         size="small"
@@ -66,7 +74,10 @@ function ServerToolbar({ search, filters, keysActive, onSearch, onFilter }: Tool
           event.stopPropagation();
           onSearch('');
         }}
-        sx={{ '& input::-webkit-search-cancel-button': { display: 'none' } }}
+        sx={{
+          '& input::-webkit-search-cancel-button': { display: 'none' },
+          ...(wide ? { maxWidth: 420 } : {}),
+        }}
         slotProps={{
           input: {
             startAdornment: (
@@ -97,7 +108,11 @@ function ServerToolbar({ search, filters, keysActive, onSearch, onFilter }: Tool
       <Box
         role="group"
         aria-label="Filters"
-        sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, pt: 1, pb: 0.5 }}
+        sx={
+          wide
+            ? { display: 'flex', gap: 1, flexShrink: 0 }
+            : { display: 'flex', flexWrap: 'wrap', gap: 1, pt: 1, pb: 0.5 }
+        }
       >
         {serverFilterNames.map((name) => (
           <ToggleButton

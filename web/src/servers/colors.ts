@@ -6,4 +6,6 @@ export const serverColors = {
   mismatch: '#FFA040',
   divider: 'rgba(255, 255, 255, 0.08)',
   hover: 'rgba(255, 255, 255, 0.04)',
+  /** The row whose details are shown beside the table. */
+  selected: 'rgba(255, 255, 255, 0.07)',
 } as const;

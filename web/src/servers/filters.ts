@@ -1,6 +1,6 @@
 import type { ServerFilterName, ServerFilters } from '@core/servers/server_filters.ts';
 import type { ServerRow } from '@core/ui_contract.ts';
-import { answered } from './texts.ts';
+import { answered, full } from './texts.ts';
 
 /** What the lists are narrowed by: the search text and the filters. */
 export interface ListQuery {
@@ -10,7 +10,7 @@ export interface ListQuery {
 
 /** Whether each filter lets the row through. */
 const passes: Record<ServerFilterName, (row: ServerRow) => boolean> = {
-  notFull: (row) => !(row.maxPlayers > 0 && row.players >= row.maxPlayers),
+  notFull: (row) => !full(row),
   notEmpty: (row) => answered(row) && row.players > 0,
   noPassword: (row) => !row.locked,
   myVersion: (row) => row.versionMatches,

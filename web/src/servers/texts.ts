@@ -34,6 +34,14 @@ export function mismatched(row: ServerRow): boolean {
   return answered(row) && !row.versionMatches;
 }
 
+/** Every slot taken; the game decides whether one more may join. */
+export function full(row: ServerRow): boolean {
+  return row.maxPlayers > 0 && row.players >= row.maxPlayers;
+}
+
+/** The players column and the details of a full server. */
+export const fullText = 'Full';
+
 export function dimmed(row: ServerRow): boolean {
   return !answered(row) || mismatched(row);
 }
