@@ -423,7 +423,10 @@ describe.skipIf(executable === null)('accessibility in Chromium', () => {
       const hidden = await hiddenStopsBothWays(page, 'home');
 
       await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
-      const rows = page.getByTestId('page-internet').getByTestId('server-tile');
+      // Tiles, or the table's rows in a desktop window.
+      const rows = page
+        .getByTestId('page-internet')
+        .locator('[data-testid="server-tile"], [data-testid="server-row"]');
       await rows.nth(6).waitFor();
       hidden.push(...(await hiddenStopsBothWays(page, 'servers')));
       await page.keyboard.press('Escape');
