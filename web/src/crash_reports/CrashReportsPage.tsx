@@ -16,9 +16,11 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { useFocusAfterRemoval } from '../focus_keeper.ts';
 import { useHostCall } from '../host_call.ts';
 import { ScreenBar, useShown } from '../screen_bar.tsx';
+import { useWideWindow } from '../wide_window.ts';
 import { useCopyReport } from './copy.ts';
 import { DeleteReportsConfirmation, ReportView } from './dialogs.tsx';
 import { _kind, reportLine, spokenReport } from './format.ts';
+import { ReportPanel } from './ReportPanel.tsx';
 
 /** What the screen says while no report is kept. */
 const emptyText = 'No crash reports saved.\nWhen the game crashes, its report appears here.';
@@ -57,6 +59,8 @@ export function CrashReportsPage() {
   const call = useHostCall();
   const copy = useCopyReport();
   const shown = useShown();
+  // A desktop window shows the list and the open report side by side, no dialog.
+  const wide = useWideWindow();
   const [reports, setReports] = useState<CrashReportData[] | null>(null);
   const [viewed, setViewed] = useState<Viewed | null>(null);
   const [viewOpen, setViewOpen] = useState(false);
@@ -66,6 +70,7 @@ export function CrashReportsPage() {
   const load = useCallback(async () => {
     const list = (await call('host', 'crashReports', {})) ?? [];
     if (shown.current) setReports(list);
+    return list;
   }, [call, shown]);
 
   useEffect(() => {
@@ -78,8 +83,19 @@ export function CrashReportsPage() {
     const text = await call('host', 'crashRead', { path: report.path });
     if (text === undefined || !shown.current) return;
     setViewed({ report, text });
-    setViewOpen(true);
+    setViewOpen(!wide);
   };
+
+  // Beside the list there is always a report to read: the first at the start, the one that
+  // took the place of a deleted one after that.
+  const latestView = useRef(view);
+  latestView.current = view;
+  const first = reports?.[0];
+  const gone = viewed !== null && !(reports ?? []).some((r) => r.path === viewed.report.path);
+  const nothingShown = viewed === null;
+  useEffect(() => {
+    if (wide && nothingShown && first !== undefined) void latestView.current(first);
+  }, [wide, nothingShown, first]);
 
   const askDelete = (paths: string[] | null, description: string, row: number | null = null) => {
     setDeleting({ paths, description, row });
@@ -95,8 +111,11 @@ export function CrashReportsPage() {
     if (!yes || deleting === null) return;
     const count = await call('host', 'crashDelete', { paths: deleting.paths });
     if (count === undefined) return;
-    await load();
-    if (shown.current && deleting.row !== null) focusRow(deleting.row);
+    const left = await load();
+    if (!shown.current || deleting.row === null) return;
+    focusRow(deleting.row);
+    const next = left[Math.min(deleting.row, left.length - 1)];
+    if (wide && next !== undefined) void view(next);
   };
 
   let body: ReactNode;
@@ -116,7 +135,13 @@ export function CrashReportsPage() {
     );
   } else {
     body = (
-      <Box sx={{ maxWidth: 720, mx: 'auto', pt: 2, pb: 4 }}>
+      <Box
+        sx={
+          wide
+            ? { width: 440, flexShrink: 0, pt: 2, pb: 4, overflowY: 'auto' }
+            : { maxWidth: 720, mx: 'auto', pt: 2, pb: 4 }
+        }
+      >
         <Box sx={{ display: 'flex', gap: 1.5, px: 2, pb: 1 }}>
           <Button
             variant="contained"
@@ -165,6 +190,7 @@ export function CrashReportsPage() {
             >
               <ListItemButton
                 data-report
+                selected={wide && viewed?.report.path === report.path}
                 onClick={() => void view(report)}
                 sx={{ pl: 2, pr: '112px' }}
               >
@@ -177,12 +203,47 @@ export function CrashReportsPage() {
     );
   }
 
+  const open = wide && viewed !== null && !gone ? viewed : null;
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box
+      data-layout={wide ? 'wide' : 'narrow'}
+      sx={
+        wide
+          ? {
+              height: '100vh',
+              display: 'flex',
+              flexDirection: 'column',
+              bgcolor: 'background.default',
+            }
+          : { minHeight: '100vh', bgcolor: 'background.default' }
+      }
+    >
       <ScreenBar title="Crash reports" />
-      {body}
+      {wide && reports !== null && reports.length > 0 ? (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          {body}
+          {open !== null && (
+            <ReportPanel
+              title={_kind(open.report.name)}
+              label={spokenReport(open.report.time)}
+              text={open.text}
+              onCopy={() => void copy(open.text)}
+              onShare={() => share([open.report.path])}
+              onDelete={() =>
+                askDelete(
+                  [open.report.path],
+                  'this report',
+                  reports.findIndex((r) => r.path === open.report.path),
+                )
+              }
+            />
+          )}
+        </Box>
+      ) : (
+        body
+      )}
       <ReportView
-        open={viewOpen}
+        open={!wide && viewOpen}
         title={viewed === null ? '' : _kind(viewed.report.name)}
         text={viewed?.text ?? ''}
         onCopy={() => {

@@ -6,10 +6,12 @@ import { useLauncher } from '../launcher_context.tsx';
 import { useNavigation } from '../navigation.tsx';
 import { fixedColors } from '../theme.ts';
 import { topInset } from '../top_notice.tsx';
+import { useWideWindow } from '../wide_window.ts';
 import { _Brand } from './Brand.tsx';
 import { _GameCrashCard } from './GameCrashCard.tsx';
 import { isWide, useArea } from './layout.ts';
 import { useNotice } from './notice.ts';
+import { RecentServers } from './RecentServers.tsx';
 import { _StatusPanel } from './StatusPanel.tsx';
 import { _UpdateBanner } from './UpdateBanner.tsx';
 
@@ -30,6 +32,7 @@ export function HomePage() {
   useNotice();
   const { width, height } = useArea();
   const wide = isWide(width, height);
+  const desktop = useWideWindow();
   const radius = 1.4 * Math.min(width, height);
 
   const column = (
@@ -50,6 +53,12 @@ export function HomePage() {
         </>
       )}
       <_StatusPanel onPlayOnline={() => push('servers')} />
+      {desktop && (
+        <>
+          <Box sx={{ height: 12, flexShrink: 0 }} />
+          <RecentServers />
+        </>
+      )}
     </Box>
   );
 

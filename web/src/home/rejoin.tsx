@@ -17,8 +17,8 @@ export interface Rejoin {
   dialog: ReactNode;
 }
 
-/** "Rejoin" of the home screen: the server joined last, asked for its name when it shows. */
-export function useRejoin(): Rejoin {
+/** Joining from the home screen as JOIN does, with the saved nickname. */
+export function useHomeJoin(): { join: (row: ServerRow) => void; dialog: ReactNode } {
   const browser = useBrowser();
   const { launcher } = useLauncher();
   const call = useCall();
@@ -31,15 +31,8 @@ export function useRejoin(): Rejoin {
       open.current = false;
     };
   }, []);
-
-  const row = browser?.lastJoined ?? null;
-  const key = row?.key ?? null;
-  useEffect(() => {
-    if (key !== null) void call('browser', 'queryLastJoined', {});
-  }, [key, call]);
-
-  const rejoin = () => {
-    if (row === null || browser === null) return;
+  const join = (row: ServerRow) => {
+    if (browser === null) return;
     void joinServer(
       {
         call,
@@ -55,6 +48,24 @@ export function useRejoin(): Rejoin {
       row,
       browser.playerName.trim(),
     );
+  };
+  return { join, dialog };
+}
+
+/** "Rejoin" of the home screen: the server joined last, asked for its name when it shows. */
+export function useRejoin(): Rejoin {
+  const browser = useBrowser();
+  const call = useCall();
+  const { join, dialog } = useHomeJoin();
+
+  const row = browser?.lastJoined ?? null;
+  const key = row?.key ?? null;
+  useEffect(() => {
+    if (key !== null) void call('browser', 'queryLastJoined', {});
+  }, [key, call]);
+
+  const rejoin = () => {
+    if (row !== null) join(row);
   };
   return { row, rejoin, dialog };
 }
