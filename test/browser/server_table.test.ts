@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { featuredServers, startServerWorld } from '../../dev/server_world.ts';
-import { useChromium } from './chromium.ts';
+import { stateTimeout, useChromium } from './chromium.ts';
 
 // The web host (master lists) is a build-time constant: it is pointed at the local world
 // before the launcher's modules are loaded.
@@ -42,12 +42,14 @@ async function openServers(width: number, height: number): Promise<Page> {
   page.on('console', (message) => {
     if (message.type() === 'error') seen.push(message.text());
   });
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(stateTimeout);
   await page.goto(launcher.server.openUrl);
   await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
   const model = launcher.controller.browser;
   await expect
-    .poll(() => model.loadedOnce('internet') && !model.loading('internet'), { timeout: 10_000 })
+    .poll(() => model.loadedOnce('internet') && !model.loading('internet'), {
+      timeout: stateTimeout,
+    })
     .toBe(true);
   await page.getByTestId('list-progress').waitFor({ state: 'detached' });
   return page;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { startServerWorld } from '../../dev/server_world.ts';
-import { useChromium } from './chromium.ts';
+import { stateTimeout, useChromium } from './chromium.ts';
 
 // The web host (master lists) is a build-time constant: it is pointed at the local world
 // before the launcher's modules are loaded.
@@ -37,7 +37,7 @@ async function open(running: RunningLauncher, width: number, height: number): Pr
     origin: running.server.origin,
   });
   const page = await context.newPage();
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(stateTimeout);
   const seen: string[] = [];
   errors = seen;
   page.on('console', (message) => {
