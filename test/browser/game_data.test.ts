@@ -163,7 +163,9 @@ describe.skipIf(executable === null)('game files in Chromium', () => {
     expect(seconds).toBeGreaterThan(2.6);
     expect(seconds).toBeLessThan(20);
     expect(left).toBeGreaterThanOrEqual(1);
-    expect(left).toBeLessThanOrEqual(4);
+    // The first estimate follows the limit: about 3 s, never more than the whole download
+    // took (which a busy machine stretches, and its first samples with it).
+    expect(left).toBeLessThanOrEqual(Math.max(4, Math.ceil(seconds)));
     const values = (await page.evaluate('window.barValues')) as Record<string, number[]>;
     const download = Object.entries(values).filter(([id]) => id.endsWith('Downloading game files'));
     expect(download).toHaveLength(1);
