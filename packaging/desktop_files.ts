@@ -43,10 +43,8 @@ share="\${XDG_DATA_HOME:-$HOME/.local/share}"
 entry="$share/applications/vantaro.desktop"
 sizes="${icons}"
 
+# Menus notice a new entry by themselves (it names no file types, so no MIME cache needs it).
 refresh() {
-  if command -v update-desktop-database >/dev/null 2>&1; then
-    update-desktop-database "$share/applications" >/dev/null 2>&1 || true
-  fi
   # A cache of the user's icons is only brought up to date, never made: without one, the
   # desktop reads the folder itself.
   touch "$share/icons/hicolor" 2>/dev/null || true
