@@ -616,7 +616,10 @@ export class LauncherController extends ChangeNotifier {
       }
       return 'latest';
     }
-    this.update = found;
+    // A desktop program already replaced by the update runs that build from the restart on;
+    // the banner names what was installed, and the restarted program offers anything newer.
+    const installed = this.updateState === UpdateState.installing && this.update?.platform != null;
+    if (!installed) this.update = found;
     if (
       this.updateState === UpdateState.none ||
       this.updateState === UpdateState.available ||

@@ -134,6 +134,24 @@ describe('installing a desktop update', () => {
     expect(restarts()).toHaveLength(1);
   });
 
+  it('names the build it installed until the restart, though a check finds a newer one', async () => {
+    offerDesktop();
+    const { controller } = await desktopLauncher();
+    await controller.checkForAppUpdate();
+    await controller.installUpdate();
+    expect(controller.updateState).toBe(UpdateState.installing);
+    const newer = host.addPackage(`/vt_desktop/vantaro-62-${platform}`, packageBytes(1024, 62));
+    host.setDesktopManifest(platform, {
+      versionCode: 62,
+      versionName: '0.6.2',
+      ...signedDownload(signer, platform, 62, newer),
+    });
+    expect(await controller.checkForAppUpdate()).toBe('available');
+    // The program in place is 0.6.1, which the restart runs; it offers 0.6.2 itself.
+    expect(controller.updateState).toBe(UpdateState.installing);
+    expect(controller.update).toMatchObject({ versionCode: 61, versionName: '0.6.1' });
+  });
+
   const otherSigner = newUpdateSigner();
   it.each([
     [
@@ -222,14 +240,15 @@ describe('installing a desktop update', () => {
     const { controller, program } = await desktopLauncher();
     await controller.checkForAppUpdate();
     await controller.installUpdate();
+    // Before the restart the screens offer another build through the version switch only.
     const next = packageBytes(80 * 1024, 62);
-    const file = host.addPackage(`/vt_desktop/vantaro-62-${platform}`, next);
-    host.setDesktopManifest(platform, {
-      versionCode: 62,
-      ...signedDownload(signer, platform, 62, file),
+    const file = host.addPackage(`/vt_desktop/vantaro-0.6.2-${platform}`, next);
+    const signed = signedDownload(signer, platform, archivedVersionCode('0.6.2'), file);
+    const releases = JSON.stringify({
+      releases: [{ version: '0.6.2', desktop: { [platform]: signed } }],
     });
-    await controller.checkForAppUpdate();
-    await controller.installUpdate();
+    const release = VersionArchive.parse(releases, platform).find('0.6.2');
+    await controller.installArchived(release as NonNullable<typeof release>);
     expect(controller.updateState).toBe(UpdateState.installing);
     expect(Buffer.compare(await readFile(program), next)).toBe(0);
     expect(await readFile(`${program}.previous`)).toEqual(oldProgram);
