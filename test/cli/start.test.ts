@@ -1,6 +1,6 @@
-import { readFile, stat } from 'node:fs/promises';
+import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DataServer, startDataServer } from '../../dev/data_server.ts';
 import { instanceChannelPath, privateFolder } from '../../src/launcher/instance.ts';
@@ -122,5 +122,27 @@ describe('vantaro start', () => {
     } finally {
       await new Promise((done) => fake.close(done));
     }
+  });
+
+  it('falls back to the default browser when the window’s browser cannot open, and keeps running', async () => {
+    const dir = await tempDir();
+    const tools = await tempDir();
+    const record = join(dir, 'opened.txt');
+    // A browser that fails at once (no display, say), and a default opener that records.
+    await writeFile(join(tools, 'chromium'), '#!/bin/sh\nexit 3\n');
+    await writeFile(join(tools, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${record}'\n`);
+    await chmod(join(tools, 'chromium'), 0o755);
+    await chmod(join(tools, 'xdg-open'), 0o755);
+    const { VANTARO_OPEN_COMMAND: _, ...env } = launcherEnv(dir, { dataUrl: data.url });
+    const launcher = start([], { ...env, PATH: `${tools}${delimiter}${process.env.PATH ?? ''}` });
+    const [, url] = await printed(launcher, runningAt);
+    await printed(
+      launcher,
+      /could not open a window \(exit status 3\): trying the default browser\./,
+    );
+    await expect.poll(() => readFile(record, 'utf8').catch(() => '')).not.toBe('');
+    expect(await readFile(await readFile(record, 'utf8'), 'utf8')).toContain(url);
+    expect(launcher.child.exitCode).toBeNull();
+    expect(launcher.stdout()).not.toContain('Vantaro ends');
   });
 });
