@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, stat } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { delimiter, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +20,12 @@ const platform = `${process.platform}-${process.arch}`;
 const release = join(checkout, 'release');
 const programFile = join(release, `vantaro-${pkg.version}-${platform}`);
 const linux = process.platform === 'linux' && process.arch === 'x64';
+// npm run package makes the .deb where dpkg-deb is installed (Debian and its kin); CI has it.
+const debTools =
+  Boolean(process.env.CI) ||
+  (process.env.PATH ?? '')
+    .split(delimiter)
+    .some((folder) => folder !== '' && existsSync(join(folder, 'dpkg-deb')));
 const chromium = useChromium();
 const tempDir = useTempDirs();
 let data: DataServer;
@@ -144,20 +151,23 @@ describe.skipIf(!linux)('the standalone program', () => {
     expect(await filesBelow(local)).toEqual(['bin/mine']);
   });
 
-  it('is a .deb that holds the program, the menu entry and the icons under /usr', async () => {
-    const deb = join(release, `vantaro_${pkg.version}_amd64.deb`);
-    const info = (await run('dpkg-deb', ['--field', deb, 'Package', 'Version', 'Architecture']))
-      .stdout;
-    expect(info).toBe(`Package: vantaro\nVersion: ${pkg.version}\nArchitecture: amd64\n`);
-    const listed = (await run('dpkg-deb', ['--contents', deb])).stdout
-      .split('\n')
-      .filter((line) => !line.trimEnd().endsWith('/') && line !== '')
-      .map((line) => line.slice(line.indexOf('./') + 1));
-    const icons = iconSizes.map((n) => `/usr/share/icons/hicolor/${n}x${n}/apps/vantaro.png`);
-    expect(listed.sort()).toEqual(
-      ['/usr/bin/vantaro', '/usr/share/applications/vantaro.desktop', ...icons].sort(),
-    );
-  });
+  it.runIf(debTools)(
+    'is a .deb that holds the program, the menu entry and the icons under /usr',
+    async () => {
+      const deb = join(release, `vantaro_${pkg.version}_amd64.deb`);
+      const info = (await run('dpkg-deb', ['--field', deb, 'Package', 'Version', 'Architecture']))
+        .stdout;
+      expect(info).toBe(`Package: vantaro\nVersion: ${pkg.version}\nArchitecture: amd64\n`);
+      const listed = (await run('dpkg-deb', ['--contents', deb])).stdout
+        .split('\n')
+        .filter((line) => !line.trimEnd().endsWith('/') && line !== '')
+        .map((line) => line.slice(line.indexOf('./') + 1));
+      const icons = iconSizes.map((n) => `/usr/share/icons/hicolor/${n}x${n}/apps/vantaro.png`);
+      expect(listed.sort()).toEqual(
+        ['/usr/bin/vantaro', '/usr/share/applications/vantaro.desktop', ...icons].sort(),
+      );
+    },
+  );
 
   // CI runs as root on a machine of its own: there the package is installed and removed.
   it.runIf(process.env.CI && process.getuid?.() === 0)(
