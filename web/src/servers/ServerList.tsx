@@ -143,7 +143,14 @@ function ServerList({
               return (
                 <Box
                   key={item.key}
+                  // Measured as drawn, so that a row higher than the estimate (wider text
+                  // spacing, a reader's own style) pushes the next one down.
+                  ref={rows.measureElement}
+                  data-index={item.index}
                   role={table === undefined ? 'listitem' : 'presentation'}
+                  // Only the rows in view are drawn: each says where it stands in the whole.
+                  aria-setsize={table === undefined ? servers.length : undefined}
+                  aria-posinset={table === undefined ? item.index + 1 : undefined}
                   sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
                   style={{ transform: `translateY(${item.start}px)` }}
                 >
@@ -235,6 +242,8 @@ function ServerList({
         <Box
           role="grid"
           aria-label={`${tabLabels[tab]} servers`}
+          // The header and every row, of which only those in view are drawn.
+          aria-rowcount={servers.length + 1}
           aria-readonly
           sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
         >

@@ -35,6 +35,7 @@ function TableHeader({ sort, onSort }: HeaderProps) {
     <Box role="rowgroup" sx={{ flexShrink: 0 }}>
       <Box
         role="row"
+        aria-rowindex={1}
         data-testid="table-header"
         sx={{
           display: 'grid',
@@ -117,6 +118,7 @@ function TableRow({ row, index, selected, onSelect, divider }: RowProps) {
       role="row"
       data-testid="server-row"
       data-index={index}
+      aria-rowindex={index + 2}
       aria-selected={selected}
       tabIndex={0}
       onClick={select}
@@ -127,7 +129,8 @@ function TableRow({ row, index, selected, onSelect, divider }: RowProps) {
         columnGap: 2,
         alignItems: 'center',
         px: 2,
-        height: tableRowHeight,
+        // At least this high: wider text spacing makes the row higher.
+        minHeight: tableRowHeight,
         cursor: 'pointer',
         color: faded ? serverColors.dimmed : 'text.primary',
         borderBottom: divider ? `1px solid ${serverColors.divider}` : 'none',

@@ -10,6 +10,7 @@ import { visuallyHidden } from '../visually_hidden.ts';
 import { serverColors } from './colors.ts';
 import { answered, dimmed, mismatched, subtitleText } from './texts.ts';
 
+/** A row's height as drawn with the page's own text spacing. */
 export const tileHeight = 72;
 
 /** One line cut with an ellipsis; spaces are kept as they are, the double ones included. */
@@ -31,7 +32,8 @@ function ServerTile({ row, onTap, divider = false }: TileProps) {
       onClick={() => onTap(row)}
       sx={{
         width: '100%',
-        height: tileHeight,
+        // At least this high: wider text spacing, a reader's own style, makes the row higher.
+        minHeight: tileHeight,
         px: 2,
         gap: 2,
         justifyContent: 'flex-start',
