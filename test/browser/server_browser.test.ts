@@ -300,53 +300,68 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
     }
   });
 
-  it('gives each row its place in the list, and rows make room for wider text spacing', async () => {
-    const page = await openBrowser(360, 480);
-    await settled(page, 'internet');
-    const list = page.getByTestId('page-internet');
-    await expect.poll(() => list.getByTestId('tile-title').count()).toBeGreaterThan(2);
-    /** Each row drawn: its place and the list's size as read, its box and its lines'. */
-    const rows = () =>
-      list.getByRole('listitem').evaluateAll((items) =>
-        items.map((item) => {
-          const lines = [
-            ...item.querySelectorAll('[data-testid^="tile-"] *, [data-testid^="tile-"]'),
-          ];
-          const box = item.getBoundingClientRect();
-          return {
-            place: `${item.getAttribute('aria-posinset')}/${item.getAttribute('aria-setsize')}`,
-            top: box.top,
-            bottom: box.bottom,
-            spill: lines.some((line) => {
-              const inner = line.getBoundingClientRect();
-              return inner.top < box.top - 0.5 || inner.bottom > box.bottom + 0.5;
-            }),
-          };
-        }),
+  it.each([
+    ['tiles', 360, 480],
+    ['table', 1200, 520],
+  ])(
+    'gives each row its place and room for wider text spacing: %s',
+    async (kind, width, height) => {
+      const page = await openBrowser(width, height);
+      await settled(page, 'internet');
+      const list = page.getByTestId('page-internet');
+      const wide = kind === 'table';
+      const drawn = list.locator(wide ? '[data-testid="server-row"]' : '[role="listitem"]');
+      await expect.poll(() => drawn.count()).toBeGreaterThan(2);
+      /** Each row drawn: its place and the list's size as read, its box and its lines'. */
+      const rows = () =>
+        drawn.evaluateAll((items) =>
+          items.map((item) => {
+            const lines = [
+              ...item.querySelectorAll(
+                '[data-testid^="tile-"] *, [data-testid^="tile-"], [role="gridcell"]',
+              ),
+            ];
+            const box = item.getBoundingClientRect();
+            const place =
+              item.getAttribute('role') === 'row'
+                ? `${item.getAttribute('aria-rowindex')}/${item.closest('[role="grid"]')?.getAttribute('aria-rowcount')}`
+                : `${item.getAttribute('aria-posinset')}/${item.getAttribute('aria-setsize')}`;
+            return {
+              place,
+              top: box.top,
+              bottom: box.bottom,
+              spill: lines.some((line) => {
+                const inner = line.getBoundingClientRect();
+                return inner.top < box.top - 0.5 || inner.bottom > box.bottom + 0.5;
+              }),
+            };
+          }),
+        );
+      /** Rows that overlap the next one, or whose lines spill out of them. */
+      const crowded = (drawn: Awaited<ReturnType<typeof rows>>) =>
+        drawn
+          .sort((a, b) => a.top - b.top)
+          .filter((row, at) => row.spill || row.bottom > (drawn[at + 1]?.top ?? Infinity) + 0.5)
+          .map((row) => row.place);
+      const before = await rows();
+      // The table's header is its first row.
+      expect(before.map((row) => row.place).sort()).toEqual(
+        before.map((_, at) => (wide ? `${at + 2}/9` : `${at + 1}/8`)).sort(),
       );
-    /** Rows that overlap the next one, or whose lines spill out of them. */
-    const crowded = (drawn: Awaited<ReturnType<typeof rows>>) =>
-      drawn
-        .sort((a, b) => a.top - b.top)
-        .filter((row, at) => row.spill || row.bottom > (drawn[at + 1]?.top ?? Infinity) + 0.5)
-        .map((row) => row.place);
-    const before = await rows();
-    expect(before.map((row) => row.place).sort()).toEqual(
-      before.map((_, at) => `${at + 1}/8`).sort(),
-    );
-    expect(crowded(before)).toEqual([]);
-    // The text spacing that WCAG asks a page to bear, as a reader's own style sheet sets it.
-    // (through the style sheets' object model, which the page's policy leaves to the reader).
-    await page.evaluate(() => {
-      const spacing = new CSSStyleSheet();
-      spacing.replaceSync(
-        '* { line-height: 1.5 !important; letter-spacing: 0.12em !important;' +
-          ' word-spacing: 0.16em !important; } p { margin-bottom: 2em !important; }',
-      );
-      document.adoptedStyleSheets = [...document.adoptedStyleSheets, spacing];
-    });
-    await expect.poll(async () => crowded(await rows())).toEqual([]);
-  });
+      expect(crowded(before)).toEqual([]);
+      // The text spacing that WCAG asks a page to bear, as a reader's own style sheet sets it.
+      // (through the style sheets' object model, which the page's policy leaves to the reader).
+      await page.evaluate(() => {
+        const spacing = new CSSStyleSheet();
+        spacing.replaceSync(
+          '* { line-height: 1.5 !important; letter-spacing: 0.12em !important;' +
+            ' word-spacing: 0.16em !important; } p { margin-bottom: 2em !important; }',
+        );
+        document.adoptedStyleSheets = [...document.adoptedStyleSheets, spacing];
+      });
+      await expect.poll(async () => crowded(await rows())).toEqual([]);
+    },
+  );
 
   it('shows "No servers match." with a way back, and takes "/", Ctrl+F and Escape', async () => {
     const searchFocused = 'document.activeElement?.getAttribute("type") === "search"';
