@@ -2,8 +2,10 @@ import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
+import { openAppWindow } from '../src/host/app_window.ts';
 import { DesktopHost } from '../src/host/desktop_host.ts';
 import { programFacts, programServed, restartProgram } from '../src/host/program.ts';
+import { WindowLifetime } from '../src/host/window_lifetime.ts';
 import { useTempDirs } from './support/temp_dir.ts';
 
 const tempDir = useTempDirs();
@@ -136,6 +138,42 @@ describe('restarting the desktop program after an update', () => {
       expect(steps).toEqual([]);
     } finally {
       await host.invokeMethod('stopGame');
+    }
+  });
+});
+
+describe('the launcher window at a restart', () => {
+  it('is closed, and the launcher is not ended by its closing meanwhile', async () => {
+    // A browser that shows its window until it is ended.
+    const root = await tempDir();
+    const browser = join(root, 'browser');
+    await writeFile(browser, '#!/bin/sh\nexec sleep 600\n');
+    await chmod(browser, 0o755);
+    let pages = 1;
+    const ends: string[] = [];
+    const lifetime = new WindowLifetime(
+      () => pages,
+      () => false,
+      () => ends.push('end'),
+    );
+    const window = await openAppWindow(browser, join(root, 'page.html'), root, {});
+    lifetime.watch(window);
+    expect(lifetime.windowShown).toBe(true);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // The new program opens a window of its own on the launcher's profile, which the
+      // browser of the old one would take for itself.
+      await lifetime.closeWindows();
+      expect(await window.closed).not.toBe(0);
+      pages = 0;
+      lifetime.consider();
+      vi.runAllTimers();
+      // The restart's watch ends the process, not the lifetime.
+      expect(ends).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      await window.close();
     }
   });
 });

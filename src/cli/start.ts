@@ -119,7 +119,9 @@ export async function startLauncher(
         );
         lifetime?.watch(window);
         void window.closed.then(async (code) => {
-          if (code === 0 || lifetime?.windowShown === true) return;
+          if (code === 0 || lifetime?.windowShown === true || lifetime?.windowsClosing === true) {
+            return;
+          }
           out.line(
             `${browser} could not open a window (exit status ${code}): trying the default browser.`,
           );
@@ -181,9 +183,11 @@ export async function startLauncher(
     return;
   }
   const ui = server;
-  // What a self-update's restart stops before the new program starts.
+  // What a self-update's restart stops before the new program starts: its windows go first,
+  // since the new program opens its own on the same browser profile.
   host.lifecycle = {
     stop: async () => {
+      await lifetime?.closeWindows();
       await ui.close();
       await claim.close();
     },

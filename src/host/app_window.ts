@@ -73,7 +73,12 @@ export interface AppWindow {
    * ended with 0 at once).
    */
   readonly closed: Promise<number | null>;
+  /** Ends the browser (its windows of this profile); settles once it has ended. */
+  close(): Promise<void>;
 }
+
+/** How long a browser asked to end has before it is ended by force. */
+const closeGraceMs = 5_000;
 
 /** Starts the browser on the page; answers once it has started. */
 export function openAppWindow(
@@ -89,9 +94,15 @@ export function openAppWindow(
     });
     const closed = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
     child.once('error', reject);
+    const close = async () => {
+      child.kill('SIGTERM');
+      const force = setTimeout(() => child.kill('SIGKILL'), closeGraceMs);
+      await closed;
+      clearTimeout(force);
+    };
     child.once('spawn', () => {
       child.unref();
-      resolve({ closed });
+      resolve({ closed, close });
     });
   });
 }

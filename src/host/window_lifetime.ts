@@ -10,8 +10,9 @@ const reloadGraceMs = 2_000;
  * launcher); a launcher whose window never showed runs until it is stopped.
  */
 export class WindowLifetime {
-  private openWindows = 0;
+  private readonly windows = new Set<AppWindow>();
   private shown = false;
+  private closing = false;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -25,18 +26,34 @@ export class WindowLifetime {
     return this.shown;
   }
 
+  /** True once `closeWindows` was asked: the windows are going, and the launcher with them. */
+  get windowsClosing(): boolean {
+    return this.closing;
+  }
+
   watch(window: AppWindow): void {
-    this.openWindows += 1;
+    this.windows.add(window);
     void window.closed.then(() => {
-      this.openWindows -= 1;
+      this.windows.delete(window);
       this.consider();
     });
     this.consider();
   }
 
+  /**
+   * Closes every window the launcher opened, for a launcher that ends another way (a restart
+   * into an update, whose program opens its own window on the same profile, which a browser
+   * still running there would take for itself); from then on this lifetime ends nothing.
+   */
+  async closeWindows(): Promise<void> {
+    this.closing = true;
+    this.consider();
+    await Promise.all([...this.windows].map((window) => window.close()));
+  }
+
   /** Looks again whether the launcher may end; call it whenever pages or work change. */
   consider(): void {
-    if (this.openWindows > 0 && this.pages() > 0) this.shown = true;
+    if (this.windows.size > 0 && this.pages() > 0) this.shown = true;
     if (!this.mayEnd()) {
       if (this.timer !== null) clearTimeout(this.timer);
       this.timer = null;
@@ -49,6 +66,8 @@ export class WindowLifetime {
   }
 
   private mayEnd(): boolean {
-    return this.shown && this.openWindows === 0 && this.pages() === 0 && !this.busy();
+    return (
+      !this.closing && this.shown && this.windows.size === 0 && this.pages() === 0 && !this.busy()
+    );
   }
 }
