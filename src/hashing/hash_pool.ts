@@ -86,19 +86,20 @@ class ThreadPool {
 
   /**
    * A thread for the caller alone until it is let go: an idle one, else a new one, else (all
-   * threads in use) the pinned one with the fewest holders, shared with them.
+   * threads in use) the pinned one with the fewest holders, shared with them, else the one
+   * with the fewest tasks, which finishes those first: never more than `maxWorkers` threads.
    */
   pin(): Thread {
     let thread: Thread | undefined = this.threads.find(
       (candidate) => candidate.pins === 0 && candidate.tasks.length === 0,
     );
     if (thread === undefined && this.threads.length < maxWorkers) thread = this.start();
-    if (thread === undefined) {
-      const pinned = this.threads.filter((candidate) => candidate.pins > 0);
-      thread = pinned.sort((a, b) => a.pins - b.pins)[0];
+    const fewest = (key: (candidate: Thread) => number) =>
+      [...this.threads].sort((a, b) => key(a) - key(b))[0] as Thread;
+    if (thread === undefined && this.threads.some((candidate) => candidate.pins > 0)) {
+      thread = fewest((candidate) => (candidate.pins > 0 ? candidate.pins : Infinity));
     }
-    // Every thread is busy with pool tasks: one more thread, for the time it is pinned.
-    thread ??= this.start();
+    thread ??= fewest((candidate) => candidate.tasks.length);
     thread.pins++;
     if (thread.idleTimer !== null) {
       clearTimeout(thread.idleTimer);
@@ -242,9 +243,8 @@ export interface PinnedThread {
 
 /**
  * Takes a thread of the pool for the caller: it counts among the pool's threads, so that work
- * pinned to threads and the pool's tasks never run on more than `maxWorkers` at once, except
- * when every thread is busy with pool tasks (then one more comes up for the time it is held).
- * A thread that ends fails what was asked of it with the error.
+ * pinned to threads and the pool's tasks never run on more than `maxWorkers` at once. A thread
+ * that ends fails what was asked of it with the error.
  */
 export function pinThread(): PinnedThread {
   const pool = filePool();

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { appendFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { maxWorkers } from '../../src/hashing/hash_pool.ts';
 import { StreamHasher } from '../../src/hashing/stream_hasher.ts';
 import { useTempDirs } from '../support/temp_dir.ts';
 
@@ -35,6 +36,33 @@ describe('StreamHasher', () => {
       await appendFile(path, 'more');
       expect(await hasher.digest(written)).toBe(md5(content));
     }
+  });
+
+  it('shares the pool threads when there are more hashers than threads, each file its own', async () => {
+    const dir = await tempDir();
+    const files = await Promise.all(
+      Array.from({ length: maxWorkers * 2 + 1 }, async (_, i) => {
+        const path = join(dir, `s${i}.part`);
+        const content = randomBytes(1_200_000 + i);
+        await writeFile(path, content.subarray(0, 600_000));
+        return { path, content };
+      }),
+    );
+    const running = files.map(({ path, content }) => {
+      const hasher = new StreamHasher();
+      hashers.push(hasher);
+      hasher.begin(path);
+      hasher.through(600_000);
+      return { hasher, path, content };
+    });
+    const digests = await Promise.all(
+      running.map(async ({ hasher, path, content }) => {
+        await appendFile(path, content.subarray(600_000));
+        hasher.through(content.length);
+        return hasher.digest(content.length);
+      }),
+    );
+    expect(digests).toEqual(files.map(({ content }) => md5(content)));
   });
 
   it('fails the digest with the error of a file it cannot read, and goes on', async () => {
