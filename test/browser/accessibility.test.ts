@@ -119,6 +119,14 @@ class Audit {
         `${screen}: ${v.rule} (${v.summary.replace(/\s+/g, ' ')}) at ${v.targets.join(', ')}`,
       );
     }
+    // A name on an element without a role is read by some readers and dropped by others
+    // (axe leaves it to review): a tooltip's wrapper, a plain box.
+    const named = await this.page.evaluate(() =>
+      [...document.querySelectorAll(':is(span, div, p)[aria-label]:not([role])')].map((element) =>
+        element.getAttribute('aria-label'),
+      ),
+    );
+    for (const name of named) this.found.push(`${screen}: aria-label "${name}" on no role`);
   }
 }
 

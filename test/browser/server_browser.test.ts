@@ -370,6 +370,10 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
     const search = page.getByRole('searchbox', { name: 'Search servers' });
     const list = page.getByTestId('page-internet');
     await page.getByRole('button', { name: 'Not empty', exact: true }).click();
+    // "/" is the search's key on the list only.
+    await page.keyboard.press('/');
+    expect(await page.evaluate(searchFocused)).toBe(false);
+    await list.locator('[data-testid="server-row"], [data-testid="server-tile"]').first().focus();
     await page.keyboard.press('/');
     await expect.poll(() => page.evaluate(searchFocused)).toBe(true);
     await page.keyboard.type('harbor');

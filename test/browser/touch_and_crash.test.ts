@@ -98,7 +98,7 @@ describe.skipIf(executable === null)('touch buttons and crash reports in Chromiu
     await page.getByRole('switch', { name: 'Show the buttons in the game' }).click();
     await page.getByRole('slider').focus();
     await page.keyboard.press('ArrowRight');
-    await page.getByText('Button size: 57').waitFor();
+    await page.getByText('Button size: 57 px').waitFor();
     await expect
       .poll(text)
       .toBe(

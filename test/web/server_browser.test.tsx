@@ -336,12 +336,19 @@ describe('ServerBrowserPage search and filters', () => {
     ]);
   });
 
-  it('takes the focus on "/" and Ctrl+F, but not from a text field or an open sheet', async () => {
+  it('takes the focus on "/" from the list and on Ctrl+F, but not from a text field or an open sheet', async () => {
     const row = server({ name: 'Harbor', ping: 5 });
     page(browserSnapshot({ internet: { servers: [row] } }));
-    fireEvent.keyDown(nickname(), { key: '/' });
-    expect(search()).not.toHaveFocus();
-    fireEvent.keyDown(document.body, { key: '/' });
+    // A single key is a shortcut on the list only.
+    for (const elsewhere of [
+      nickname(),
+      document.body,
+      screen.getByRole('tab', { name: 'Official' }),
+    ]) {
+      fireEvent.keyDown(elsewhere, { key: '/' });
+      expect(search()).not.toHaveFocus();
+    }
+    fireEvent.keyDown(tile('Harbor'), { key: '/' });
     expect(search()).toHaveFocus();
     fireEvent.change(search(), { target: { value: 'harb' } });
     fireEvent.keyDown(search(), { key: 'Escape' });

@@ -362,6 +362,20 @@ describe('HomePage', () => {
     expect(recorded.calls.at(-1)).toEqual(['launcher', 'dismissGameCrash', {}]);
   });
 
+  it('announces the card when it comes in, not again when home is shown anew', () => {
+    const report = '/config/crash_reports/abnormal_20240308_101010_7.txt';
+    const first = renderScreen(<HomePage />, snapshot({ gameCrash: null }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    first.update(snapshot({ gameCrash: { report } }));
+    expect(screen.getByRole('alert')).toHaveTextContent('The game stopped unexpectedly.');
+    first.unmount();
+    // Back from another screen: the card is there, as a heading only.
+    renderScreen(<HomePage />, snapshot({ gameCrash: { report } })).unmount();
+    renderScreen(<HomePage />, snapshot({ gameCrash: { report } }));
+    expect(screen.getByRole('heading', { name: 'The game stopped unexpectedly.' })).toBeVisible();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('offers no report when the host wrote none', () => {
     renderScreen(<HomePage />, snapshot({ gameCrash: { report: null } }));
     expect(screen.getByText('The game stopped unexpectedly.')).toBeInTheDocument();

@@ -52,11 +52,27 @@ async function addButton(key: string, label?: string, refused = false) {
   if (!refused) await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 }
 
-function rows(): string[] {
+/** The text of a node that a screen reader meets, in order: what is aria-hidden is left out. */
+function readText(node: Node): string {
+  if (node instanceof Element && node.getAttribute('aria-hidden') === 'true') return '';
+  if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
+  return [...node.childNodes].map(readText).join('');
+}
+
+function buttonRows(): HTMLElement[] {
   return screen
     .queryAllByRole('listitem')
-    .filter((li) => within(li).queryByRole('button', { name: /^Remove / }) !== null)
-    .map((li) => li.textContent ?? '');
+    .filter((li) => within(li).queryByRole('button', { name: /^Remove / }) !== null);
+}
+
+/** Each button's row as read: the key first, then its own text. */
+function rows(): string[] {
+  return buttonRows().map(readText);
+}
+
+/** The badge drawn at the start of each row (left out of what is read). */
+function badges(): string[] {
+  return buttonRows().map((li) => li.querySelector('.MuiAvatar-root')?.textContent ?? '');
 }
 
 describe('TouchBindsPage', () => {
@@ -72,8 +88,9 @@ describe('TouchBindsPage', () => {
       ),
     ).toBeInTheDocument();
     expect(screen.getByRole('switch', { name: 'Show the buttons in the game' })).toBeChecked();
-    expect(screen.getByText('Button size: 56')).toBeInTheDocument();
-    const slider = screen.getByRole('slider', { name: 'Button size: 56' });
+    expect(screen.getByText('Button size: 56 px')).toBeInTheDocument();
+    const slider = screen.getByRole('slider', { name: 'Button size: 56 px' });
+    expect(slider).toHaveAttribute('aria-valuetext', '56 px');
     expect(slider).toHaveAttribute('aria-valuemin', '36');
     expect(slider).toHaveAttribute('aria-valuemax', '96');
   });
@@ -91,7 +108,8 @@ describe('TouchBindsPage', () => {
       binds: [bind('F5', 'Jump', 0.25, 0.5), bind('X'), bind('Q', 'Go')],
     });
     await screen.findByText('F5');
-    expect(rows()).toEqual(['JumF5Text: Jump', 'XX', 'GoQText: Go']);
+    expect(rows()).toEqual(['F5Text: Jump', 'X', 'QText: Go']);
+    expect(badges()).toEqual(['Jum', 'X', 'Go']);
     expect(screen.getByRole('switch')).not.toBeChecked();
     expect(screen.queryByText('No buttons yet. Tap "Add button".')).toBeNull();
   });
@@ -100,9 +118,10 @@ describe('TouchBindsPage', () => {
     const placed = bind('F5', 'Jump', 0.25, 0.5);
     const { saved } = editor({ show: true, size: 56, binds: [placed] });
     await addButton('escape', '  Menu ');
-    expect(rows()).toEqual(['JumF5Text: Jump', 'MenESCText: Menu']);
+    expect(rows()).toEqual(['F5Text: Jump', 'ESCText: Menu']);
+    expect(badges()).toEqual(['Jum', 'Men']);
     await addButton('x');
-    expect(rows().at(-1)).toBe('XX');
+    expect(rows().at(-1)).toBe('X');
     expect(saved()).toEqual([
       { show: true, size: 56, binds: [placed, bind('ESC', 'Menu')] },
       { show: true, size: 56, binds: [placed, bind('ESC', 'Menu'), bind('X')] },
@@ -146,7 +165,7 @@ describe('TouchBindsPage', () => {
     expect(keyField).toHaveValue(typed);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(rows()).toEqual(['F5F5']);
+    expect(rows()).toEqual(['F5']);
     expect(saved()).toEqual([]);
   });
 
@@ -176,7 +195,7 @@ describe('TouchBindsPage', () => {
     const { saved } = editor({ show: true, size: 56, binds: [bind('A'), bind('B', 'Bee', 3, 4)] });
     const [first] = await screen.findAllByRole('button', { name: /^Remove / });
     fireEvent.click(first as HTMLElement);
-    expect(rows()).toEqual(['BeeBText: Bee']);
+    expect(rows()).toEqual(['BText: Bee']);
     await waitFor(() =>
       expect(saved()).toEqual([{ show: true, size: 56, binds: [bind('B', 'Bee', 3, 4)] }]),
     );
@@ -189,7 +208,8 @@ describe('TouchBindsPage', () => {
     const slider = screen.getByRole('slider');
     fireEvent.keyDown(slider, { key: 'ArrowRight' });
     fireEvent.keyDown(slider, { key: 'End' });
-    expect(screen.getByText('Button size: 96')).toBeInTheDocument();
+    expect(screen.getByText('Button size: 96 px')).toBeInTheDocument();
+    expect(screen.getByRole('slider')).toHaveAttribute('aria-valuetext', '96 px');
     await waitFor(() => expect(saved().map((config) => config.size)).toEqual([56, 57, 96]));
     expect(saved().every((config) => config.show === false)).toBe(true);
   });

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useCall } from '../actions.ts';
 import { useCopyReport } from '../crash_reports/copy.ts';
 import { ReportView } from '../crash_reports/dialogs.tsx';
@@ -14,6 +14,31 @@ import { useShown } from '../screen_bar.tsx';
 
 export const gameStoppedText = 'The game stopped unexpectedly.';
 export const reportDeletedText = 'This report was deleted.';
+
+/**
+ * The crash whose card was last announced in this page (its report, or '' without one): the
+ * card is said once when it comes in, not again at each return to home.
+ */
+let announced: string | null = null;
+
+/** The card's heading, an alert the first time this crash is shown. */
+function CrashHeading({ crash }: { crash: string }) {
+  const [fresh] = useState(() => announced !== crash);
+  useEffect(() => {
+    announced = crash;
+  }, [crash]);
+  return (
+    <Box
+      role={fresh ? 'alert' : undefined}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}
+    >
+      <ReportProblemOutlined color="error" />
+      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600, lineHeight: 1.5 }}>
+        {gameStoppedText}
+      </Typography>
+    </Box>
+  );
+}
 
 interface Viewed {
   title: string;
@@ -36,6 +61,11 @@ function GameCrashCard() {
   const [gone, setGone] = useState<string | null>(null);
   const callLauncher = useCall();
   const report = launcher.gameCrash?.report ?? null;
+  const ended = launcher.gameCrash !== null;
+  useEffect(() => {
+    // Put away: the next crash is news, with or without a report.
+    if (!ended) announced = null;
+  }, [ended]);
   if (launcher.gameCrash === null) return null;
 
   const view = async (path: string) => {
@@ -53,12 +83,7 @@ function GameCrashCard() {
   return (
     <Card data-testid="game-crash" sx={{ p: 2.5 }}>
       {/* Said at once when the card comes in: the game the player just started has ended. */}
-      <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <ReportProblemOutlined color="error" />
-        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600, lineHeight: 1.5 }}>
-          {gameStoppedText}
-        </Typography>
-      </Box>
+      <CrashHeading key={report ?? ''} crash={report ?? ''} />
       {report !== null && gone === report && (
         <Typography role="status" sx={{ mt: 1.5, color: 'text.secondary' }}>
           {reportDeletedText}

@@ -102,7 +102,9 @@ export function HomePage() {
         </Box>
       )}
       <Box sx={{ position: 'absolute', top: 4, right: 4, ...safeArea, pb: 0, pl: 0 }}>
-        <Tooltip title="Settings">
+        {/* The button is named; the tooltip over its wrapper (a disabled button has no
+            events) describes it, instead of naming a span, which has no role to name. */}
+        <Tooltip title="Settings" describeChild>
           <span>
             <IconButton
               aria-label="Settings"

@@ -26,16 +26,22 @@ interface ToolbarProps {
   onFilter: (name: ServerFilterName) => void;
 }
 
-function editing(target: EventTarget | null): boolean {
+/**
+ * A single key is a shortcut only where it cannot be pressed by mistake or by speech input
+ * typing: on the list itself (a row, an empty page), never in a text field or elsewhere.
+ */
+function onList(target: EventTarget | null): boolean {
   return (
     target instanceof HTMLElement &&
-    (target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName))
+    !target.isContentEditable &&
+    !['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName) &&
+    target.closest('[role="tabpanel"]') !== null
   );
 }
 
 /**
- * The search field and the filter toggles above the lists. "/" (outside a text field) and
- * Ctrl+F bring the focus to the search; Escape in it empties it.
+ * The search field and the filter toggles above the lists. "/" on the list and Ctrl+F
+ * anywhere bring the focus to the search; Escape in it empties it.
  */
 function ServerToolbar({ search, filters, wide, keysActive, onSearch, onFilter }: ToolbarProps) {
   const field = useRef<HTMLInputElement>(null);
@@ -43,7 +49,7 @@ function ServerToolbar({ search, filters, wide, keysActive, onSearch, onFilter }
     if (!keysActive) return;
     const onKey = (event: KeyboardEvent) => {
       const find = (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'f';
-      const slash = event.key === '/' && !event.ctrlKey && !event.metaKey && !editing(event.target);
+      const slash = event.key === '/' && !event.ctrlKey && !event.metaKey && onList(event.target);
       if (!find && !slash) return;
       event.preventDefault();
       field.current?.focus();

@@ -28,6 +28,7 @@ import {
   explanationText,
   noButtonsText,
   notAKeyText,
+  sizeText,
   tooManyText,
 } from './texts.ts';
 
@@ -169,13 +170,15 @@ export function TouchBindsPage() {
               <ListItemText primary="Show the buttons in the game" />
             </ListItem>
             <Box sx={{ px: 3, pt: 1.5 }}>
-              <Typography id="touch-size-title">{`Button size: ${config.size}`}</Typography>
+              <Typography id="touch-size-title">{`Button size: ${sizeText(config.size)}`}</Typography>
               <Slider
                 min={minTouchSize}
                 max={maxTouchSize}
                 step={1}
                 value={config.size}
                 valueLabelDisplay="auto"
+                valueLabelFormat={sizeText}
+                getAriaValueText={sizeText}
                 aria-labelledby="touch-size-title"
                 onChange={(_, value) => {
                   apply({ ...current.current, size: Math.round(value as number) });
@@ -207,7 +210,8 @@ export function TouchBindsPage() {
                       </Tooltip>
                     }
                   >
-                    <ListItemAvatar>
+                    {/* The badge repeats the start of the label, which is read after the key. */}
+                    <ListItemAvatar aria-hidden>
                       <Avatar
                         sx={(theme) => ({
                           bgcolor: theme.scheme.primaryContainer,

@@ -13,6 +13,11 @@ export function duplicateText(keyName: string): string {
   return `There is already a ${keyName} button`;
 }
 
+/** A button size as it is shown and read. */
+export function sizeText(size: number): string {
+  return `${size} px`;
+}
+
 /** The badge of a button: the first three characters of its label. */
 export function badgeText(label: string): string {
   return Array.from(label).slice(0, 3).join('');
