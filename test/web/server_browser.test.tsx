@@ -690,6 +690,27 @@ describe('ServerBrowserPage Escape', () => {
     expect(view.recorded.popped).toBe(1);
   });
 
+  it.each([
+    ['the empty search', () => screen.getByRole('searchbox', { name: 'Search servers' })],
+    ['the nickname', () => nickname()],
+  ])('leaves the screen from %s only at a second Escape in a row', (_, field) => {
+    const view = page(browserSnapshot({ internet: { servers: [server({ name: 'Harbor' })] } }));
+    if (field() === nickname()) fireEvent.change(nickname(), { target: { value: '' } });
+    field().focus();
+    pressEscape();
+    expect(view.recorded.popped).toBe(0);
+    // Another key in between: the next Escape is a first one again.
+    fireEvent.keyDown(field(), { key: 'a' });
+    pressEscape();
+    expect(view.recorded.popped).toBe(0);
+    pressEscape();
+    expect(view.recorded.popped).toBe(1);
+    // Outside a field one Escape leaves.
+    tile('Harbor').focus();
+    pressEscape();
+    expect(view.recorded.popped).toBe(2);
+  });
+
   it('closes a password dialog that has not taken the focus yet, and nothing else', async () => {
     const view = page(
       browserSnapshot({ internet: { servers: [server({ name: 'Den', locked: true })] } }),

@@ -2,16 +2,38 @@ import { useLayoutEffect, useRef } from 'react';
 
 interface Layer {
   close: () => void;
+  /** A screen: an Escape typed in one of its text fields leaves it only the second time. */
+  screen: boolean;
 }
 
 /** What Escape can close, in the order it came up: the last is the one on top. */
 const layers: Layer[] = [];
 let listening = false;
+/** The text field where the last key was an Escape that stayed in it. */
+let escapedIn: EventTarget | null = null;
+
+function typing(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLElement &&
+    (target.isContentEditable || ['INPUT', 'TEXTAREA'].includes(target.tagName))
+  );
+}
 
 function onKey(event: KeyboardEvent): void {
-  if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+  if (event.key !== 'Escape') {
+    escapedIn = null;
+    return;
+  }
+  if (event.defaultPrevented || event.isComposing) return;
   const top = layers.at(-1);
   if (top === undefined) return;
+  // Escape in a text field is easily pressed to undo the typing: the screen stays, and a
+  // second Escape in a row leaves it.
+  if (top.screen && typing(event.target) && escapedIn !== event.target) {
+    escapedIn = event.target;
+    return;
+  }
+  escapedIn = null;
   event.preventDefault();
   top.close();
 }
@@ -28,14 +50,14 @@ function onKey(event: KeyboardEvent): void {
  * focus) takes the key first; a key it took (`preventDefault`, or kept from the window) is
  * not given to a layer.
  */
-export function useEscapeLayer(active: boolean, close: () => void): void {
+export function useEscapeLayer(active: boolean, close: () => void, screen = false): void {
   const latest = useRef(close);
   useLayoutEffect(() => {
     latest.current = close;
   });
   useLayoutEffect(() => {
     if (!active) return;
-    const layer: Layer = { close: () => latest.current() };
+    const layer: Layer = { close: () => latest.current(), screen };
     layers.push(layer);
     if (!listening) {
       listening = true;
@@ -45,5 +67,5 @@ export function useEscapeLayer(active: boolean, close: () => void): void {
       const at = layers.indexOf(layer);
       if (at >= 0) layers.splice(at, 1);
     };
-  }, [active]);
+  }, [active, screen]);
 }

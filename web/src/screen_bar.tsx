@@ -40,8 +40,8 @@ export function useShown(): { readonly current: boolean } {
 
 /**
  * Escape closes the screen, unless a dialog or sheet is open on it: that one closes first
- * (`escape.ts`).
+ * (`escape.ts`). In a text field of the screen it takes two Escapes in a row.
  */
 export function useEscapeBack(back: () => void): void {
-  useEscapeLayer(true, back);
+  useEscapeLayer(true, back, true);
 }
