@@ -19,6 +19,7 @@ export function launcherSnapshot(fields: Partial<LauncherSnapshot> = {}): Launch
       renderScale: 100,
       downloadSpeedLimit: 0,
       gameProgram: '',
+      notifications: true,
     },
     defaultDataUrl: 'http://127.0.0.1:9/skarrow_data/',
     phase: 'ready',

@@ -31,6 +31,7 @@ const base = launcherSnapshot({
     renderScale: 75,
     downloadSpeedLimit: 0,
     gameProgram: '',
+    notifications: true,
   },
   defaultDataUrl: 'http://data.vantaro.net/skarrow_data/',
 });

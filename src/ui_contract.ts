@@ -58,6 +58,8 @@ export interface SettingsSnapshot {
   downloadSpeedLimit: number;
   /** The path of the game program; "" when none is set. */
   gameProgram: string;
+  /** System notifications when a download, an asked check or an update download ends. */
+  notifications: boolean;
 }
 
 /** The program a launch starts, as the host sees it. */
@@ -239,6 +241,7 @@ export const launcherCoreCalls = {
     result: z.nullable(z.string()),
   },
   stopGame: { args: none, result: nothing },
+  setNotifications: { args: z.strictObject({ on: z.boolean() }), result: nothing },
 } satisfies Record<string, CallShape>;
 
 export const gameDataCalls = {

@@ -29,6 +29,7 @@ const defaults = {
   serverFilters: { notFull: false, notEmpty: false, noPassword: false, myVersion: false },
   downloadSpeedLimit: 0,
   gameProgram: '',
+  notifications: true,
 };
 
 const allOff = defaults.serverFilters;
@@ -73,6 +74,9 @@ describe('LauncherSettings.load', () => {
     ['{"downloadSpeedLimit":9007199254740993}', { downloadSpeedLimit: 0 }],
     ['{"gameProgram":" /opt/skarrow/skarrow "}', { gameProgram: '/opt/skarrow/skarrow' }],
     ['{"gameProgram":["/opt/skarrow"]}', { gameProgram: '' }],
+    ['{"notifications":false}', { notifications: false }],
+    ['{"notifications":"false"}', { notifications: true }],
+    ['{"notifications":0}', { notifications: true }],
     // A member given twice is JSON all the same: the last one counts, and nothing is set aside.
     ['{"renderScale":50,"renderScale":75}', { renderScale: 75, _keepAs: null }],
   ])('judges each member by itself: %s', async (text, expected) => {
@@ -118,12 +122,13 @@ describe('LauncherSettings.save', () => {
     settings.serverFilters.noPassword = true;
     settings.downloadSpeedLimit = 2_097_152;
     settings.gameProgram = '/opt/skarrow/skarrow';
+    settings.notifications = false;
     await settings.save();
     expect(await readFile(settings._file, 'utf8')).toBe(
       `{"dataUrl":"${defaultDataUrl}","masterListUrl":"${defaultMasterListUrl}","playerName":"Ann",` +
         '"useNorthvale":false,"renderScale":50,"favorites":[],"history":["x:1"],' +
         '"serverFilters":{"notFull":false,"notEmpty":false,"noPassword":true,"myVersion":false},' +
-        '"downloadSpeedLimit":2097152,"gameProgram":"/opt/skarrow/skarrow"}',
+        '"downloadSpeedLimit":2097152,"gameProgram":"/opt/skarrow/skarrow","notifications":false}',
     );
   });
 

@@ -363,6 +363,16 @@ export class LauncherController extends ChangeNotifier {
     }
   }
 
+  /** Turns the system notifications of the screens on or off and stores that. */
+  async setNotifications(on: boolean): Promise<void> {
+    this.requireSettings().notifications = on;
+    try {
+      await this._saveSettings();
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
   /** Stops the running download; its partial files stay for the next one. */
   cancelDownload(): void {
     this._downloadCancel?.cancel();

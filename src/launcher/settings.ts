@@ -65,6 +65,8 @@ export class LauncherSettings {
   downloadSpeedLimit = 0;
   /** The path of the game program; "" when none is set. */
   gameProgram = '';
+  /** System notifications when long work ends while the screens are not looked at. */
+  notifications = true;
 
   private constructor(configDir: string) {
     this._file = join(configDir, settingsFileName);
@@ -99,6 +101,9 @@ export class LauncherSettings {
     const limit = jsonInteger(root.downloadSpeedLimit) ?? 0;
     settings.downloadSpeedLimit = Number.isSafeInteger(limit) && limit > 0 ? limit : 0;
     settings.gameProgram = text(root.gameProgram, '');
+    // Off only when written as the literal false: a file from before this setting, or a
+    // value of another kind, leaves them on.
+    settings.notifications = root.notifications !== false;
     return settings;
   }
 
@@ -120,6 +125,7 @@ export class LauncherSettings {
       ),
       downloadSpeedLimit: this.downloadSpeedLimit,
       gameProgram: this.gameProgram,
+      notifications: this.notifications,
     });
     if (this._keepAs !== null) this._keeping = this._keepAside(this._keepAs);
     if (this._keeping !== null) await this._keeping;

@@ -57,6 +57,7 @@ class FakeLauncher extends ChangeNotifier {
     renderScale: 100,
     downloadSpeedLimit: 0,
     gameProgram: '',
+    notifications: true,
   };
   phase = 'checking' as const;
   errorMessage = null;

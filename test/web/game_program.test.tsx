@@ -26,6 +26,7 @@ const settingsOf = (gameProgram: string) => ({
   renderScale: 100,
   downloadSpeedLimit: 0,
   gameProgram,
+  notifications: true,
 });
 const program = (fields: Partial<GameProgramSnapshot>): GameProgramSnapshot => ({
   source: 'none',

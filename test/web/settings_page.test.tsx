@@ -37,6 +37,7 @@ describe('SettingsPage rows', () => {
         renderScale: 25,
         downloadSpeedLimit: 0,
         gameProgram: '',
+        notifications: true,
       },
       info: {
         gameDir: '/games/skarrow',
@@ -134,7 +135,13 @@ describe('SettingsPage rows', () => {
 describe('SettingsPage dialogs', () => {
   it('marks the current scale and sets the chosen one, the same one included', async () => {
     const { recorded } = settings({
-      settings: { dataUrl: 'http://x/', renderScale: 25, downloadSpeedLimit: 0, gameProgram: '' },
+      settings: {
+        dataUrl: 'http://x/',
+        renderScale: 25,
+        downloadSpeedLimit: 0,
+        gameProgram: '',
+        notifications: true,
+      },
     });
     fireEvent.click(row('Frame scaling'));
     const dialog = await screen.findByRole('dialog', { name: 'Frame scaling' });
@@ -172,6 +179,7 @@ describe('SettingsPage dialogs', () => {
         renderScale: 100,
         downloadSpeedLimit: 5 * MB,
         gameProgram: '',
+        notifications: true,
       },
     });
     expect(within(row('Download speed limit')).getByText('5 MB/s')).toBeInTheDocument();
@@ -202,6 +210,7 @@ describe('SettingsPage dialogs', () => {
         renderScale: 100,
         downloadSpeedLimit: limit,
         gameProgram: '',
+        notifications: true,
       },
     });
     expect(within(row('Download speed limit')).getByText(text)).toBeInTheDocument();

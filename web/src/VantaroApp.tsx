@@ -19,6 +19,7 @@ import {
 import { pageTitle, routes } from './routes.tsx';
 import { vantaroTheme } from './theme.ts';
 import { TopNotice } from './top_notice.tsx';
+import { useWorkNotices, workPercent } from './work_notices.ts';
 
 interface VantaroAppProps {
   /** The latest snapshot of the controller; null until the first one arrived. */
@@ -63,12 +64,25 @@ export function VantaroApp({ launcher, browser = null, call, connected = true }:
   const top = stack.at(-1) ?? 'home';
   const Screen = routes[top];
   useFocusKeeper();
+  // The player's own checks are told apart from the launcher's, for the notifications.
+  const watch = useWorkNotices(launcher);
+  const watchedCall = useMemo<Caller>(
+    () => (object, operation, args) => {
+      if (object === 'launcher' && operation === 'refresh') watch.askedCheck();
+      return call(object, operation, args);
+    },
+    [call, watch],
+  );
+  // The taskbar shows how far a download is: the title starts with its percentage.
+  const percent = workPercent(launcher);
+  useEffect(() => {
+    document.title = percent === null ? pageTitle(top) : `${percent} % · ${pageTitle(top)}`;
+  }, [top, percent]);
   useFocusInView();
   // A new screen is announced by its title and takes the focus on its heading; the first
   // screen leaves the focus where the browser put it.
   const shownScreen = useRef<string | null>(null);
   useEffect(() => {
-    document.title = pageTitle(top);
     const key = `${stack.length}:${top}`;
     if (shownScreen.current !== null && shownScreen.current !== key) focusScreenHeading();
     shownScreen.current = key;
@@ -79,7 +93,7 @@ export function VantaroApp({ launcher, browser = null, call, connected = true }:
       <MessageProvider launcher={launcher}>
         <NavigationProvider value={navigation}>
           {launcher !== null && (
-            <LauncherProvider value={{ launcher, call }}>
+            <LauncherProvider value={{ launcher, call: watchedCall }}>
               <BrowserProvider value={browser}>
                 {/* Each screen is the page's main content; the messages stand beside it. */}
                 <main>

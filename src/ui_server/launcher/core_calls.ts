@@ -3,8 +3,8 @@ import { type ObjectHandlers, outcome } from '../index.ts';
 
 /**
  * Playing alone and stopping the game, the game program, the render scale, the data server
- * address, the download speed limit, the home screen's notice and its card of a game that
- * stopped.
+ * address, the download speed limit, the notifications, the home screen's notice and its card
+ * of a game that stopped.
  */
 export function launcherCoreHandlers(c: LauncherController): ObjectHandlers<'launcher'> {
   return {
@@ -35,6 +35,10 @@ export function launcherCoreHandlers(c: LauncherController): ObjectHandlers<'lau
     setGameProgram: ({ path }) => outcome(() => c.setGameProgram(path)),
     stopGame: async () => {
       await c.stopGame();
+      return null;
+    },
+    setNotifications: async ({ on }) => {
+      await c.setNotifications(on);
       return null;
     },
   };

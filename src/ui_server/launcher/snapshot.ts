@@ -16,6 +16,7 @@ export interface LauncherFields {
     readonly renderScale: number;
     readonly downloadSpeedLimit: number;
     readonly gameProgram: string;
+    readonly notifications: boolean;
   } | null;
   readonly phase: PhaseName;
   readonly errorMessage: string | null;
@@ -82,6 +83,7 @@ export function launcherSnapshot(c: LauncherFields): LauncherSnapshot {
             renderScale: settings.renderScale,
             downloadSpeedLimit: settings.downloadSpeedLimit,
             gameProgram: settings.gameProgram,
+            notifications: settings.notifications,
           },
     defaultDataUrl,
     phase: c.phase,

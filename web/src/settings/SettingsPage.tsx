@@ -6,6 +6,7 @@ import FactCheck from '@mui/icons-material/FactCheck';
 import FolderOpen from '@mui/icons-material/FolderOpen';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import Info from '@mui/icons-material/Info';
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import Speed from '@mui/icons-material/Speed';
 import SportsEsports from '@mui/icons-material/SportsEsports';
 import TouchApp from '@mui/icons-material/TouchApp';
@@ -18,6 +19,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
+import Switch from '@mui/material/Switch';
 import { type HTMLAttributes, type MouseEvent, type ReactNode, useState } from 'react';
 import { useCall } from '../actions.ts';
 import { useLauncher } from '../launcher_context.tsx';
@@ -175,6 +177,21 @@ export function SettingsPage() {
             subtitle={speedLimitText(settings.downloadSpeedLimit)}
             onClick={() => setDialog('speedLimit')}
           />
+          {typeof Notification !== 'undefined' && (
+            <Row
+              icon={<NotificationsOutlined />}
+              title="Notifications"
+              subtitle={settings.notifications ? 'On' : 'Off'}
+              action={
+                <Switch
+                  edge="end"
+                  checked={settings.notifications}
+                  onChange={(_, on) => void call('launcher', 'setNotifications', { on })}
+                  slotProps={{ input: { 'aria-label': 'Notifications' } }}
+                />
+              }
+            />
+          )}
           <Row
             icon={<FactCheck />}
             title="Verify game files"
