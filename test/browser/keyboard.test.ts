@@ -133,7 +133,7 @@ describe.skipIf(executable === null)('the screens by keyboard alone, in Chromium
     await focusLandsOn(group.getByRole('radio', { name: '100% (default)', checked: true }));
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
-    await focusLandsOn(group.getByRole('radio', { name: '50%' }));
+    await focusLandsOn(group.getByRole('radio', { name: '50%', checked: true }));
     expect(launcher.controller.settings?.renderScale).toBe(100);
     await page.keyboard.press('Enter');
     await page.getByText(/^50% of the screen resolution/).waitFor();

@@ -133,7 +133,7 @@ describe('SettingsPage rows', () => {
 });
 
 describe('SettingsPage dialogs', () => {
-  it('marks the current scale and sets the chosen one, the same one included', async () => {
+  it('marks the current scale, chooses with the arrows and sets the chosen one, the same one included', async () => {
     const { recorded } = settings({
       settings: {
         dataUrl: 'http://x/',
@@ -153,21 +153,35 @@ describe('SettingsPage dialogs', () => {
       'false',
       'true',
     ]);
-    // The arrow keys move through the choices without picking one.
+    // The arrow keys move through the choices and choose, as in a radio group.
+    const checked = () => choices.map((c) => c.getAttribute('aria-checked') === 'true');
     expect(choices[3]).toHaveFocus();
     fireEvent.keyDown(choices[3] as HTMLElement, { key: 'ArrowDown' });
     expect(choices[0]).toHaveFocus();
+    expect(checked()).toEqual([true, false, false, false]);
     fireEvent.keyDown(choices[0] as HTMLElement, { key: 'ArrowUp' });
     expect(choices[3]).toHaveFocus();
+    expect(checked()).toEqual([false, false, false, true]);
     expect(recorded.calls).toEqual([]);
-    expect(within(dialog).getByText('100% (default)')).toBeInTheDocument();
     fireEvent.click(within(dialog).getByText('25%'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(row('Frame scaling'));
     fireEvent.click(within(await screen.findByRole('dialog')).getByText('75%'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // Left with Escape, the dialog keeps what the arrows chose; untouched, it sets nothing.
+    fireEvent.click(row('Frame scaling'));
+    let again = await screen.findByRole('dialog');
+    fireEvent.keyDown(within(again).getAllByRole('radio')[3] as HTMLElement, { key: 'Home' });
+    fireEvent.keyDown(again, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(row('Frame scaling'));
+    again = await screen.findByRole('dialog');
+    fireEvent.keyDown(again, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(recorded.calls).toEqual([
       ['launcher', 'setRenderScale', { percent: 25 }],
       ['launcher', 'setRenderScale', { percent: 75 }],
+      ['launcher', 'setRenderScale', { percent: 100 }],
     ]);
   });
 

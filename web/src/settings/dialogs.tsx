@@ -23,9 +23,9 @@ interface Closing<T> {
 
 /**
  * The arrow keys move between the choices of a radio group, Home and End to its ends; the
- * focus stays in the group.
+ * focus stays in the group. Returns the index of the choice moved to, else null.
  */
-function moveInGroup(event: KeyboardEvent<HTMLElement>): void {
+function moveInGroup(event: KeyboardEvent<HTMLElement>): number | null {
   const steps: Record<string, number> = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 };
   const choices = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
   const at = choices.indexOf(document.activeElement as HTMLElement);
@@ -34,14 +34,17 @@ function moveInGroup(event: KeyboardEvent<HTMLElement>): void {
   else if (event.key === 'End') next = choices.length - 1;
   else if (event.key in steps && at >= 0) {
     next = (at + (steps[event.key] ?? 0) + choices.length) % choices.length;
-  } else return;
+  } else return null;
   event.preventDefault();
   choices[next]?.focus();
+  return next;
 }
 
 /**
- * A dialog of a few choices, the current one marked: a radio group, whose arrows move the focus
- * and whose click, Enter or Space closes it with that choice.
+ * A dialog of a few choices, the current one marked: a radio group, whose arrows move to a
+ * choice and choose it, as in any radio group, and whose click, Enter or Space closes it with
+ * that choice. Left otherwise (Escape, a click beside it), it keeps the choice the arrows
+ * made.
  */
 function ChoicePicker<T extends number>({
   open,
@@ -57,11 +60,17 @@ function ChoicePicker<T extends number>({
   text: (choice: T) => string;
 }) {
   const titleId = useId();
-  const checked = choices.includes(current as T) ? current : choices[0];
+  const [moved, setMoved] = useState<{ to: T } | null>(null);
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setMoved(null);
+  }
+  const checked = moved?.to ?? (choices.includes(current as T) ? current : choices[0]);
   return (
     <Dialog
       open={open}
-      onClose={() => onClose(null)}
+      onClose={() => onClose(moved === null || moved.to === current ? null : moved.to)}
       fullWidth
       maxWidth="xs"
       aria-labelledby={titleId}
@@ -78,22 +87,26 @@ function ChoicePicker<T extends number>({
         component="div"
         role="radiogroup"
         aria-labelledby={titleId}
-        onKeyDown={moveInGroup}
+        onKeyDown={(event) => {
+          const to = moveInGroup(event);
+          const choice = to === null ? undefined : choices[to];
+          if (choice !== undefined) setMoved({ to: choice });
+        }}
         sx={{ pb: 2 }}
       >
         {choices.map((choice) => (
           <ListItemButton
             key={choice}
             role="radio"
-            aria-checked={choice === current}
+            aria-checked={choice === checked}
             tabIndex={choice === checked ? 0 : -1}
             onClick={() => onClose(choice)}
             sx={{ px: 3 }}
           >
             <ListItemIcon
-              sx={{ minWidth: 48, color: choice === current ? 'primary.main' : undefined }}
+              sx={{ minWidth: 48, color: choice === checked ? 'primary.main' : undefined }}
             >
-              {choice === current ? <RadioButtonChecked /> : <RadioButtonUnchecked />}
+              {choice === checked ? <RadioButtonChecked /> : <RadioButtonUnchecked />}
             </ListItemIcon>
             <ListItemText primary={text(choice)} />
           </ListItemButton>
