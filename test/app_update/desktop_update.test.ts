@@ -27,6 +27,7 @@ vi.stubEnv('VANTARO_WEB_HOST', host.authority);
 vi.stubEnv('VANTARO_UPDATE_KEY', signer.publicKey);
 const { LauncherController } = await import('../../src/launcher/launcher_controller.ts');
 const { UpdateState } = await import('../../src/updates/app_update.ts');
+const { Phase } = await import('../../src/launcher/launcher_controller.ts');
 const { VersionArchive } = await import('../../src/updates/version_archive.ts');
 
 afterAll(async () => {
@@ -131,6 +132,15 @@ describe('installing a desktop update', () => {
     expect(restarts()).toHaveLength(0);
     controller.gameRunning = false;
     await controller.restartToUpdate();
+    expect(restarts()).toHaveLength(1);
+
+    // A restart waits for a running check; a game started meanwhile holds it back.
+    controller.phase = Phase.checking;
+    const waiting = controller.restartToUpdate();
+    controller._gameStarted();
+    controller.phase = Phase.ready;
+    controller.notifyListeners();
+    await waiting;
     expect(restarts()).toHaveLength(1);
   });
 
