@@ -81,8 +81,8 @@ type Emit = (force?: boolean) => void;
 /** The account under the speed limit of the reads of one body. */
 type Pace = () => PaidReads;
 
-/** Waits until the disk has room for the file's first `written` bytes, or fails. */
-type Room = (written: number) => Promise<void>;
+/** Lets `coming` more bytes follow the file's first `written` once the disk has room, or fails. */
+type Room = (written: number, coming: number) => Promise<void>;
 
 export interface DownloadContext {
   gameDir: string;
@@ -225,13 +225,14 @@ function copyBody(
     const write = (): void => {
       const chunks = batch;
       const through = got;
+      const bytes = batched;
       batch = [];
       batched = 0;
       writing = true;
       const writes =
         room === null
           ? writeAll(handle, chunks)
-          : room(through).then(() => writeAll(handle, chunks));
+          : room(through - bytes, bytes).then(() => writeAll(handle, chunks));
       writes.then(
         () => {
           written?.(through);

@@ -355,7 +355,7 @@ async function receive(
           `The update package is larger than ${limitText(limits.maxUnknownBytes)}.`,
         );
       }
-      await room?.(received);
+      await room?.(received, block.length);
       // Awaiting each write holds the body back until the disk has taken the block.
       await onDisk(file.write(block));
       hash.update(block);

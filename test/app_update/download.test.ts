@@ -197,7 +197,12 @@ describe('AppUpdater.download', () => {
           () => {},
           { headMs: 2_000, idleMs: 2_000, reserveBytes: 512 * 1024 },
         ).catch((e) => e);
-        expect(describeFailure(failure)).toMatch(/Not enough free storage: 512 KB needed/);
+        // The reserve and the block that would have eaten into it.
+        const [, needed, available] =
+          /: Not enough free storage: (\d+) KB needed, (\d+) KB available\.$/.exec(
+            describeFailure(failure),
+          ) ?? [];
+        expect(Number(needed)).toBeGreaterThan(Math.max(512, Number(available)));
         expect(await readdir(join(disk.dir, 'updates'))).toEqual([]);
       } finally {
         await disk.unmount();

@@ -341,19 +341,27 @@ describe('download', () => {
     'stops a file of unknown size before it eats the free space it must leave',
     async () => {
       const endless = await startHostileServer({ '/data/big.dat': { kind: 'endless' } });
-      const disk = await mountSmallDisk(8 * MiB);
+      // The disk takes a few writes of up to 1 MiB beyond the reserve.
+      const disk = await mountSmallDisk(16 * MiB);
       try {
         const data = new GameData(join(disk.dir, 'game'), `${endless.url}/data/`, {
           limits: { ...quickLimits, reserveBytes: 2 * MiB },
         });
         const files = [{ path: 'big.dat', size: -1, md5: null }];
-        await expect(run(data, files)).rejects.toThrow(
-          /^big\.dat: Not enough free storage: 2\.0 MB needed, [12]\.\d MB available\.$/,
-        );
+        const failure = await run(data, files).catch((error: unknown) => error);
+        const text = String((failure as Error).message);
+        const figures =
+          /^big\.dat: Not enough free storage: (\d\.\d) MB needed, (\d\.\d) MB available\.$/.exec(
+            text,
+          );
+        expect(figures, text).not.toBeNull();
+        const [needed, available] = [Number(figures?.[1]), Number(figures?.[2])];
+        expect(needed).toBeGreaterThanOrEqual(available);
         expect(endless.answers).toHaveLength(1);
+        // Stopped before the write that would have eaten into the reserve, however large.
         const { bavail, bsize } = await statfs(disk.dir);
-        expect(bavail * bsize).toBeGreaterThan(MiB);
-        expect((await stat(join(data.gameDir, 'big.dat.vt_part'))).size).toBeGreaterThan(5 * MiB);
+        expect(bavail * bsize).toBeGreaterThanOrEqual(2 * MiB);
+        expect((await stat(join(data.gameDir, 'big.dat.vt_part'))).size).toBeGreaterThan(12 * MiB);
       } finally {
         await disk.unmount();
         await endless.close();
