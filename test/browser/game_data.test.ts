@@ -246,8 +246,14 @@ describe.skipIf(executable === null)('game files in Chromium', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('dialog').getByText('Enter an http:// or https:// address').waitFor();
     await field.fill(`  ${data.url.slice(0, -1)}  `);
+    // The page leaves the saving and the check against the new address to the launcher; the
+    // test ends once they have, or it would remove the game folder while the check writes it.
+    const setDataUrl = vi.spyOn(launcher.controller, 'setDataUrl');
     await page.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => launcher.controller.settings?.dataUrl).toBe(data.url);
+    await expect.poll(() => setDataUrl.mock.results.length).toBe(1);
+    await setDataUrl.mock.results[0]?.value;
+    expect(launcher.controller.settings?.dataUrl).toBe(data.url);
+    expect(launcher.controller.phase).toBe('needsDownload');
     await page.getByText(data.url, { exact: true }).waitFor();
   });
 
