@@ -1,7 +1,10 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, join, relative } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -61,6 +64,48 @@ async function playerEnv(): Promise<NodeJS.ProcessEnv> {
     VANTARO_DATA_URL: data.url,
     VANTARO_WEB_HOST: '127.0.0.1:9',
   };
+}
+
+/**
+ * Takes a lock of the whole machine, a file in its temp folder, for as long as a child `flock`
+ * lives, and gives the means to end it: another run of these tests on the same machine waits
+ * here, since both install, run and remove the one system package. The lock goes with the
+ * child, so a test run that dies leaves none behind.
+ */
+async function holdMachineLock(name: string): Promise<() => Promise<void>> {
+  const holder = spawn('flock', [join(tmpdir(), name), '-c', 'echo held && exec cat'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const ended = once(holder, 'exit');
+  const held = once(holder.stdout, 'data');
+  await Promise.race([
+    held,
+    ended.then(([code]) => {
+      throw new Error(`flock ended with ${code} before it held the lock`);
+    }),
+  ]);
+  return async () => {
+    holder.stdin.end();
+    await ended;
+  };
+}
+
+/**
+ * dpkg, started again for as long as another package manager holds its lock: on a shared
+ * machine that is someone's apt or a second run of these tests.
+ */
+async function dpkg(args: string[]): Promise<void> {
+  for (;;) {
+    try {
+      await run('dpkg', args);
+      return;
+    } catch (failure) {
+      if (!/locked by another process/.test(String((failure as { stderr?: string }).stderr))) {
+        throw failure;
+      }
+    }
+    await sleep(200);
+  }
 }
 
 /** The program copied to a folder of the player's, run as its own command (not through Node). */
@@ -175,16 +220,21 @@ describe.skipIf(!linux)('the standalone program', () => {
     { timeout: 120_000 },
     async () => {
       const deb = join(release, `vantaro_${pkg.version}_amd64.deb`);
-      await run('dpkg', ['-i', deb]);
-      const files = (await run('dpkg', ['-L', 'vantaro'])).stdout.split('\n').filter(Boolean);
-      const env = await playerEnv();
-      expect((await run('/usr/bin/vantaro', ['--version'], { env })).stdout).toBe(
-        `${pkg.version}\n`,
-      );
-      await run('dpkg', ['-r', 'vantaro']);
-      await expect(run('dpkg', ['-L', 'vantaro'])).rejects.toThrow();
-      for (const file of files.filter((path) => path.includes('vantaro'))) {
-        await expect(stat(file)).rejects.toThrow('ENOENT');
+      const unlock = await holdMachineLock('vantaro-deb-test.lock');
+      try {
+        await dpkg(['-i', deb]);
+        const files = (await run('dpkg', ['-L', 'vantaro'])).stdout.split('\n').filter(Boolean);
+        const env = await playerEnv();
+        expect((await run('/usr/bin/vantaro', ['--version'], { env })).stdout).toBe(
+          `${pkg.version}\n`,
+        );
+        await dpkg(['-r', 'vantaro']);
+        await expect(run('dpkg', ['-L', 'vantaro'])).rejects.toThrow();
+        for (const file of files.filter((path) => path.includes('vantaro'))) {
+          await expect(stat(file)).rejects.toThrow('ENOENT');
+        }
+      } finally {
+        await unlock();
       }
     },
   );
