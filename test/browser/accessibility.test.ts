@@ -279,8 +279,8 @@ describe.skipIf(executable === null)('accessibility in Chromium', () => {
     await audit.check('crash reports, one');
     await row.getByText('Game stopped unexpectedly').click();
     await page.getByTestId('report-text').waitFor();
+    // A desktop window shows the report beside the list, with no dialog to close.
     await audit.check('crash report');
-    await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Clear all' }).click();
     await audit.check('delete crash reports');
     expect(audit.found).toEqual([]);
