@@ -66,14 +66,16 @@ describe.skipIf(executable === null)('touch buttons and crash reports in Chromiu
 
     await addButton(page, 'x');
     await page.getByRole('listitem').filter({ hasText: /^XX$/ }).waitFor();
-    expect(await text()).toBe(
-      '{"show":true,"size":56,"binds":[{"k":"X","l":"X","x":-1.0,"y":-1.0}]}',
-    );
+    // The list shows the new button before the host has stored it.
+    await expect
+      .poll(text)
+      .toBe('{"show":true,"size":56,"binds":[{"k":"X","l":"X","x":-1.0,"y":-1.0}]}');
 
     await addButton(page, 'escape', 'Menu');
     await page.getByText('Text: Menu').waitFor();
     await addButton(page, 'nope', '', /^"NOPE" is not a key \(letters, digits/);
     await addButton(page, 'Esc', 'Again', 'There is already a ESC button');
+    await expect.poll(text).toContain('"k":"ESC","l":"Menu"');
 
     // The game moves a button and the player comes back to the screen.
     await writeFile(
