@@ -157,8 +157,14 @@ describe.skipIf(executable === null)('the screens by keyboard alone, in Chromium
     await expect.poll(() => launcher.controller.settings?.dataUrl).toBe(data.url);
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
+    // Back, the focus is on the control that opened the screen, at each depth.
+    await tabTo(page, page.getByRole('button', { name: 'Touch buttons' }));
+    await page.keyboard.press('Enter');
+    await focusLandsOn(heading(page, 'Touch buttons'));
     await page.keyboard.press('Escape');
-    await focusLandsOn(heading(page, 'VANTARO'));
+    await focusLandsOn(page.getByRole('button', { name: 'Touch buttons' }));
+    await page.keyboard.press('Escape');
+    await focusLandsOn(page.getByRole('button', { name: 'Settings' }));
     expect(await page.title()).toBe('Vantaro');
   });
 
@@ -209,7 +215,7 @@ describe.skipIf(executable === null)('the screens by keyboard alone, in Chromium
     await password.waitFor({ state: 'detached' });
     expect(await focusIsOnTheBody(page)).toBe(false);
     await page.keyboard.press('Escape');
-    await focusLandsOn(heading(page, 'VANTARO'));
+    await focusLandsOn(card(page).getByRole('button', { name: 'PLAY ONLINE' }));
   });
 
   it('adds a favourite, and Tab goes from the tab bar into the page shown', async () => {

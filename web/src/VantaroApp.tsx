@@ -5,7 +5,14 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { BrowserProvider } from './browser_context.tsx';
 import type { Caller } from './channel.ts';
-import { focusScreenHeading, useFocusInView, useFocusKeeper } from './focus_keeper.ts';
+import {
+  type ControlMark,
+  focusMarked,
+  focusScreenHeading,
+  markFocused,
+  useFocusInView,
+  useFocusKeeper,
+} from './focus_keeper.ts';
 import { startingGameText } from './home/texts.ts';
 import { LauncherProvider } from './launcher_context.tsx';
 import { MessageProvider } from './messages.tsx';
@@ -48,10 +55,14 @@ export function VantaroApp({ launcher, browser = null, call, connected = true }:
   }, []);
   // The browser's history is the stack: closing a screen goes back, and the screen shown
   // follows the history entry, so the back button and the app's own buttons agree.
+  // The control that opened each screen above the first, by the depth of its own screen.
+  const openers = useRef<(ControlMark | null)[]>([]);
   const navigation = useMemo<Navigation>(
     () => ({
       push(screen) {
-        const next = [...stackFromHistory(window.history.state), screen];
+        const below = stackFromHistory(window.history.state);
+        openers.current[below.length - 1] = markFocused();
+        const next = [...below, screen];
         window.history.pushState(historyState(next), '', `#/${screen}`);
         setStack(next);
       },
@@ -79,13 +90,18 @@ export function VantaroApp({ launcher, browser = null, call, connected = true }:
     document.title = percent === null ? pageTitle(top) : `${percent} % · ${pageTitle(top)}`;
   }, [top, percent]);
   useFocusInView();
-  // A new screen is announced by its title and takes the focus on its heading; the first
-  // screen leaves the focus where the browser put it.
-  const shownScreen = useRef<string | null>(null);
+  // A new screen is announced by its title and takes the focus on its heading; back on a
+  // screen, the focus returns to the control that opened the one closed; the first screen
+  // leaves the focus where the browser put it.
+  const shownScreen = useRef<{ key: string; depth: number } | null>(null);
   useEffect(() => {
     const key = `${stack.length}:${top}`;
-    if (shownScreen.current !== null && shownScreen.current !== key) focusScreenHeading();
-    shownScreen.current = key;
+    const before = shownScreen.current;
+    shownScreen.current = { key, depth: stack.length };
+    if (before === null || before.key === key) return;
+    const opener = stack.length < before.depth ? openers.current[stack.length - 1] : null;
+    openers.current.length = stack.length - 1;
+    if (opener == null || !focusMarked(opener)) focusScreenHeading();
   }, [top, stack.length]);
   return (
     <ThemeProvider theme={theme}>

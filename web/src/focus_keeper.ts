@@ -27,6 +27,42 @@ export function focusScreenHeading(): void {
   heading?.focus({ preventScroll: true });
 }
 
+/** Where a control stood on its screen: its place among the screen's stops and its name. */
+export interface ControlMark {
+  index: number;
+  name: string;
+}
+
+function nameOf(control: HTMLElement): string {
+  return control.getAttribute('aria-label') ?? control.textContent ?? '';
+}
+
+function screenStops(): HTMLElement[] {
+  const main = document.querySelector('#root main');
+  return main === null ? [] : tabbables(main);
+}
+
+/** The focused control of the screen shown, to find again once the screen is drawn anew. */
+export function markFocused(): ControlMark | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement)) return null;
+  const index = screenStops().indexOf(active);
+  return index < 0 ? null : { index, name: nameOf(active) };
+}
+
+/**
+ * Puts the focus back on the control that `mark` describes, on the screen drawn anew: the
+ * stop at its place when it has the same name, else the first stop of that name. False when
+ * there is none.
+ */
+export function focusMarked(mark: ControlMark): boolean {
+  const stops = screenStops();
+  const same = (stop: HTMLElement | undefined) => stop !== undefined && nameOf(stop) === mark.name;
+  const found = same(stops[mark.index]) ? stops[mark.index] : stops.find(same);
+  found?.focus();
+  return found !== undefined;
+}
+
 const restoreDelayMs = 100;
 const focusableHeading = ':is(h1, h2, h3)[tabindex="-1"]';
 
