@@ -275,6 +275,9 @@ describe.skipIf(executable === null)('the screens by keyboard alone, in Chromium
     for (const count of [1, 2]) {
       await launcher.controller.play();
       await expect.poll(async () => (await readdir(folder).catch(() => [])).length).toBe(count);
+      // The report is on disk before the launcher hears that the game ended; the next game
+      // may start only after that.
+      await expect.poll(() => launcher.controller.gameRunning).toBe(false);
     }
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: /^Crash reports/ }).click();
