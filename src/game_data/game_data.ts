@@ -42,6 +42,11 @@ export class GameData {
   readonly dataUrl: string;
   readonly limits: GameDataLimits;
   readonly speedLimit: SpeedLimit | undefined;
+  /**
+   * The writing of the manifest copy of the last fetch: it runs beside the check that follows,
+   * which ends only once it is done, as does a read of the copy. It never fails.
+   */
+  private _copyWritten: Promise<void> = Promise.resolve();
 
   constructor(gameDir: string, dataUrl: string, options: GameDataOptions = {}) {
     this.gameDir = gameDir;
@@ -116,7 +121,10 @@ export class GameData {
     }
   }
 
-  /** The server's file list: its manifest, or a crawl of its listings when it has none. */
+  /**
+   * The server's file list: its manifest, or a crawl of its listings when it has none. The
+   * local copy of it is written meanwhile (see `check`).
+   */
   async fetchManifest(): Promise<Manifest> {
     const client = this._newClient();
     try {
@@ -130,7 +138,7 @@ export class GameData {
       if (files.length === 0) {
         throw new GameDataException('The data server does not list any files.');
       }
-      await this._writeManifestCache(files);
+      this._copyWritten = this._writeManifestCache(files);
       return { files };
     } finally {
       forceClose(client);
@@ -158,7 +166,8 @@ export class GameData {
     });
   }
 
-  cachedManifest(): Promise<Manifest | null> {
+  async cachedManifest(): Promise<Manifest | null> {
+    await this._copyWritten;
     return readManifestCache(this.gameDir, this.limits);
   }
 
@@ -174,8 +183,9 @@ export class GameData {
     startHashers();
   }
 
-  check(manifest: Manifest, deep: boolean, onProgress: CheckProgress): Promise<CheckResult> {
-    return checkFiles(
+  /** Checks the game folder; ends once the manifest copy of the last fetch is written too. */
+  async check(manifest: Manifest, deep: boolean, onProgress: CheckProgress): Promise<CheckResult> {
+    const checked = checkFiles(
       this.gameDir,
       (path) => this._local(path),
       manifest,
@@ -183,6 +193,10 @@ export class GameData {
       onProgress,
       this.limits.indexBytes,
     );
+    // Also a failed check ends only once the copy is written: its caller may let the game
+    // folder go then.
+    await Promise.allSettled([checked, this._copyWritten]);
+    return checked;
   }
 
   /** Deletes the game folder with everything in it and creates it again, empty. */

@@ -183,6 +183,7 @@ describe('fetchManifest', () => {
       expect(server.requests.filter((r) => r.path.endsWith('.dat'))).toEqual([]);
       const fits = await gameDataFor(server, { ...quickLimits, maxFiles: 6 });
       expect((await fits.fetchManifest()).files).toHaveLength(6);
+      expect((await fits.cachedManifest())?.files).toHaveLength(6);
       // Nor is a stored copy of more files used.
       const fewer = new GameData(fits.gameDir, server.url, { limits: { maxFiles: 5 } });
       expect(await fewer.cachedManifest()).toBeNull();
