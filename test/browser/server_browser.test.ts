@@ -363,6 +363,37 @@ describe.skipIf(executable === null)('the server browser in Chromium', () => {
     },
   );
 
+  it.each([
+    ['tiles', 480, 700],
+    ['table', 1200, 700],
+  ])(
+    'keeps the focus on its server when a refresh moves its row: %s',
+    async (kind, width, height) => {
+      const page = await openBrowser(width, height);
+      await settled(page, 'internet');
+      const harbor = world.server('Harbor Nights');
+      const before = harbor.config;
+      const row = page
+        .getByTestId('page-internet')
+        .getByTestId(kind === 'table' ? 'server-row' : 'server-tile')
+        .filter({ hasText: 'Harbor Nights' });
+      const place = () =>
+        row.evaluate((element) => element.closest('[data-index]')?.getAttribute('data-index'));
+      try {
+        await expect.poll(place).toBe('0');
+        await row.focus();
+        // Its players gone, the refresh puts the server below the others of its version.
+        harbor.config = { ...before, playerNames: [] };
+        await launcher.controller.browser.refresh('internet');
+        await settled(page, 'internet');
+        await expect.poll(place).not.toBe('0');
+        expect(await row.evaluate((element) => element === document.activeElement)).toBe(true);
+      } finally {
+        harbor.config = before;
+      }
+    },
+  );
+
   it('shows "No servers match." with a way back, and takes "/", Ctrl+F and Escape', async () => {
     const searchFocused = 'document.activeElement?.getAttribute("type") === "search"';
     const page = await openBrowser();
