@@ -124,11 +124,12 @@ export function signedDownload(
 }
 
 /**
- * The build number that names an archived release's package and that its desktop signature
- * covers: the low 31 bits of the first four bytes of the SHA-256 of the version text.
+ * The build number that names an archived release's desktop package and that its signature
+ * covers: -1 minus the low 31 bits of the first four bytes of the SHA-256 of the version text
+ * (below zero, so that it never passes for an update).
  */
 export function archivedVersionCode(version: string): number {
-  return createHash('sha256').update(version, 'utf8').digest().readUInt32BE(0) & 0x7fffffff;
+  return -1 - (createHash('sha256').update(version, 'utf8').digest().readUInt32BE(0) & 0x7fffffff);
 }
 
 /** Deterministic bytes that stand in for a package of `size` bytes. */

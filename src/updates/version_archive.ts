@@ -26,12 +26,16 @@ export class ArchivedVersion {
   ) {}
 
   /**
-   * A build number for the package of this version, used only to name its file: the first
-   * four bytes of the SHA-256 of the version text (UTF-8), big-endian, low 31 bits. The same
-   * text gives the same number on every run and platform, and it is never negative.
+   * A build number for the package of this version, which names its file: the first four
+   * bytes of the SHA-256 of the version text (UTF-8), big-endian, low 31 bits, the same on
+   * every run and platform. A desktop package's signature covers it too, and there it is
+   * below zero (-1 minus that number): an update must be newer than the installed build, so
+   * an old release's signed entry, copied into the update manifest, never passes for one.
    */
   get versionCode(): number {
-    return createHash('sha256').update(this.version, 'utf8').digest().readUInt32BE(0) & 0x7fffffff;
+    const code =
+      createHash('sha256').update(this.version, 'utf8').digest().readUInt32BE(0) & 0x7fffffff;
+    return this.platform === null ? code : -1 - code;
   }
 }
 

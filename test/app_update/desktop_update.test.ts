@@ -100,6 +100,21 @@ describe('the desktop update check', () => {
     expect(host.requests[0]?.url).toMatch(/^\/vt_desktop\/linux-x64\.json\?t=\d+$/);
   });
 
+  it('takes no signed release of the archive for an update', async () => {
+    // Anyone on the path may copy an old release's entry into the manifest, number and all.
+    const old = host.addPackage(`/vt_desktop/vantaro-0.3-${platform}`, packageBytes(2048, 3));
+    const code = archivedVersionCode('0.3');
+    host.setDesktopManifest(platform, {
+      versionCode: code,
+      versionName: '9.0',
+      mandatory: true,
+      ...signedDownload(signer, platform, code, old),
+    });
+    const { controller } = await desktopLauncher();
+    expect(await controller.checkForAppUpdate()).toBe('latest');
+    expect(controller.updateState).toBe(UpdateState.none);
+  });
+
   it.each([
     ['without a signature', { signature: undefined }],
     ['with an empty signature', { signature: '' }],
