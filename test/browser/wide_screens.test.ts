@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { startServerWorld } from '../../dev/server_world.ts';
+import { axeViolations } from './axe.ts';
 import { stateTimeout, useChromium } from './chromium.ts';
 
 // The web host (master lists) is a build-time constant: it is pointed at the local world
@@ -74,6 +75,7 @@ describe.skipIf(executable === null)('the screens of a desktop window', () => {
         expect.stringMatching(/^Future Front\n+7\/24 · \d+ ms\n+Join$/),
         expect.stringMatching(/^Old Guard\n+0\/12 · \d+ ms\n+Join$/),
       ]);
+    expect(await axeViolations(page)).toEqual([]);
 
     await card.getByRole('button', { name: 'Join Locked Den' }).click();
     await page.getByLabel('Server password').fill('sesame');
@@ -120,6 +122,7 @@ describe.skipIf(executable === null)('the screens of a desktop window', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
     const selected = page.locator('[data-report].Mui-selected');
     await expect.poll(() => selected.count()).toBe(1);
+    expect(await axeViolations(page)).toEqual([]);
     const panelName = () => panel.getAttribute('aria-label');
     const firstName = await panelName();
 
