@@ -106,6 +106,18 @@ const recordLiveRegions = `(() => {
   });
 })()`;
 
+/** The bytes that a figure of formatBytes ("512 B", "1.5 KB", "150 MB") may stand for. */
+function bytesShown(text: string): [number, number] {
+  const figure = /^(\d+(?:\.\d)?) (B|KB|MB|GB)$/.exec(text.trim());
+  if (figure === null) throw new Error(`not a size: ${text}`);
+  const [, digits = '', unit = 'B'] = figure;
+  const scale = 1024 ** ['B', 'KB', 'MB', 'GB'].indexOf(unit);
+  const value = Number(digits);
+  if (unit === 'B') return [value, value + 1];
+  const half = digits.includes('.') ? 0.05 : 0.5;
+  return [(value - half) * scale, (value + half) * scale];
+}
+
 describe.skipIf(executable === null)('game files in Chromium', () => {
   it('downloads the game files on first start, pauses and resumes, and plays alone', async () => {
     data.fault('maps/harbor.bsp', { stallAfter: 256 * 1024 }, 1);
@@ -146,10 +158,14 @@ describe.skipIf(executable === null)('game files in Chromium', () => {
     const started = performance.now();
     await card(page).getByRole('button', { name: 'Download 5.9 MB' }).click();
     const detail = card(page).getByTestId('status-detail');
+    let shown = '';
     await expect
-      .poll(() => detail.textContent(), { timeout: stateTimeout })
+      .poll(async () => {
+        shown = (await detail.textContent()) ?? '';
+        return shown;
+      })
       .toMatch(/About \d+ s left/);
-    const left = Number(/About (\d+) s left/.exec((await detail.textContent()) ?? '')?.[1]);
+    const left = Number(/About (\d+) s left/.exec(shown)?.[1]);
     // The bar stands where the numbers are: no easing behind them.
     expect(
       await page.evaluate(
@@ -162,10 +178,16 @@ describe.skipIf(executable === null)('game files in Chromium', () => {
     // start, more on a busy machine.
     expect(seconds).toBeGreaterThan(2.6);
     expect(seconds).toBeLessThan(20);
-    expect(left).toBeGreaterThanOrEqual(1);
-    // The first estimate follows the limit: about 3 s, never more than the whole download
-    // took (which a busy machine stretches, and its first samples with it).
-    expect(left).toBeLessThanOrEqual(Math.max(4, Math.ceil(seconds)));
+    // The time left is what is left at the speed shown beside it (a busy machine measures a
+    // slower speed at first, and says a longer time): within the rounding of the figures.
+    const [done, total, speed] = (/^(.+?) of (.+?) · (.+?)\/s · /.exec(shown) ?? [])
+      .slice(1)
+      .map(bytesShown);
+    if (done === undefined || total === undefined || speed === undefined) {
+      throw new Error(`no figures in ${shown}`);
+    }
+    expect(left).toBeGreaterThanOrEqual(Math.max(1, Math.floor((total[0] - done[1]) / speed[1])));
+    expect(left).toBeLessThanOrEqual(Math.ceil((total[1] - done[0]) / speed[0]));
     const values = (await page.evaluate('window.barValues')) as Record<string, number[]>;
     const download = Object.entries(values).filter(([id]) => id.endsWith('Downloading game files'));
     expect(download).toHaveLength(1);
