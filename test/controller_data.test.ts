@@ -426,6 +426,24 @@ describe('_sampleSpeed', () => {
     for (let i = 0; i < 50; i++, now += 100) controller._sampleSpeed(rate * 10);
     expect(controller.speed).toBe(0);
   });
+
+  it('counts from the first bytes, not from the wait for the first answer', () => {
+    const controller = new LauncherController();
+    let now = 0;
+    Object.defineProperty(controller, '_clock', {
+      value: {
+        get elapsedMilliseconds() {
+          return now;
+        },
+      },
+    });
+    const rate = 2_000_000;
+    const resumedAt = 5_000_000;
+    for (; now <= 1_000; now += 100) controller._sampleSpeed(resumedAt);
+    for (; now <= 1_600; now += 100)
+      controller._sampleSpeed(resumedAt + (rate * (now - 1_000)) / 1000);
+    expect(controller.speed).toBeCloseTo(rate, 0);
+  });
 });
 
 describe('deleteGameData', () => {

@@ -72,6 +72,8 @@ export class LauncherController extends ChangeNotifier {
   checkSecondsLeft: number | null = null;
   speed = 0;
   _speedSamples: SpeedSample[] = [];
+  /** The bytes done when the download started; the speed is measured once they grow. */
+  _speedFrom: number | null = null;
   readonly _clock = new Stopwatch();
   lastCheck: CheckResult | null = null;
   /** `lastCheck` hashed every file, as "Verify game files" asks. */
@@ -277,6 +279,7 @@ export class LauncherController extends ChangeNotifier {
     this.progress = progress;
     this.speed = 0;
     this._speedSamples = [];
+    this._speedFrom = null;
     this._downloadCancel = token;
     this.notifyListeners();
     let screenHeld = false;
@@ -342,8 +345,17 @@ export class LauncherController extends ChangeNotifier {
     }
   }
 
-  /** Updates `speed` to the average over about the last four seconds. */
+  /**
+   * Updates `speed` to the average over about the last four seconds, counted from the first
+   * bytes that arrive: the wait for the server's first answer (and, on a busy machine, for
+   * the download to get going) is no part of the speed, and made the first time left far
+   * longer than the download.
+   */
   _sampleSpeed(bytesDone: number): void {
+    if (this._speedSamples.length === 0) {
+      this._speedFrom ??= bytesDone;
+      if (bytesDone === this._speedFrom) return;
+    }
     const speed = sampleSpeed(this._speedSamples, this._clock.elapsedMilliseconds, bytesDone);
     if (speed !== null) this.speed = speed;
   }
