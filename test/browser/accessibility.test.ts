@@ -298,7 +298,7 @@ describe.skipIf(executable === null)('accessibility in Chromium', () => {
       .filter({ hasText: 'Harbor Nights' })
       .getByText(/ ms$/)
       .waitFor();
-    await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('list-progress').waitFor({ state: 'detached', timeout: stateTimeout });
     await grid.getByRole('columnheader', { name: 'Players' }).getByRole('button').click();
     await audit.check('server table, sorted');
     for (const name of ['Harbor Nights', 'Full House', 'Future Front']) {

@@ -95,7 +95,7 @@ async function settled(page: Page, tab: BrowserTab): Promise<void> {
   await until(async () => {
     const browser = launcher.controller.browser;
     return browser.loadedOnce(tab) && !browser.loading(tab) ? true : null;
-  }, 10_000);
+  });
   await page.getByTestId(`page-${tab}`).getByTestId('list-progress').waitFor({ state: 'detached' });
 }
 
