@@ -133,14 +133,20 @@ describe.skipIf(executable === null)('the details sheet and the tab bar in Chrom
       if (tab === 'Internet') await page.getByRole('button', { name: 'Refresh' }).click();
       for (const [width, height] of sizes) {
         await page.setViewportSize({ width, height });
-        // The indicator glides to its tab; once there it is the only line under the bar.
+        // The screen has taken the layout of this width (a table from 1,000 pixels on).
+        const layout = width >= 1000 ? 'wide' : 'narrow';
+        await page.locator(`[data-testid="server-browser"][data-layout="${layout}"]`).waitFor();
+        // The indicator glides to its tab; once there it is the only line under the bar, in
+        // the same drawing.
+        const drawn: { seen: Awaited<ReturnType<typeof linesUnderTabs>> } = { seen: null };
         await expect
           .poll(async () => {
             const seen = await linesUnderTabs(page);
+            drawn.seen = seen;
             return seen !== null && seen.indicator.join() === seen.selected.join();
           })
           .toBe(true);
-        expect((await linesUnderTabs(page))?.others).toBe(0);
+        expect(drawn.seen?.others).toBe(0);
       }
     }
   });
