@@ -32,7 +32,10 @@ export function signInPageHtml(url: string): string {
 <title>Vantaro</title>
 </head>
 <body style="background:#120E09;color:#F3E7D3;font-family:Roboto,sans-serif">
+<main>
+<h1 style="font-size:22px;font-weight:400">Vantaro</h1>
 <p><a style="color:#F0C06A" href="${href}">Open Vantaro</a></p>
+</main>
 </body>
 </html>
 `;

@@ -3,6 +3,7 @@
 // The functions handed to the page run in the browser, on its document.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { type DataServer, startDataServer } from '../../dev/data_server.ts';
@@ -14,6 +15,8 @@ import {
   startUpdateHost,
   thisPlatform,
 } from '../../dev/update_host.ts';
+import { eventsPath } from '../../src/ui_contract.ts';
+import { notSignedInText, stoppedText } from '../../web/src/no_session_texts.ts';
 import { axeViolations } from './axe.ts';
 import { stateTimeout, useChromium } from './chromium.ts';
 
@@ -42,6 +45,8 @@ vi.stubEnv('VANTARO_DATA_URL', data.url);
 vi.stubEnv('VANTARO_WEB_HOST', host.authority);
 vi.stubEnv('VANTARO_UPDATE_KEY', signer.publicKey);
 const { startLauncher } = await import('./launcher_world.ts');
+const { AppUpdate } = await import('../../src/updates/app_update.ts');
+const { signInPageHtml } = await import('../../src/host/sign_in_page.ts');
 type RunningLauncher = Awaited<ReturnType<typeof startLauncher>>;
 
 const chromium = useChromium();
@@ -86,7 +91,11 @@ async function open(
 class Audit {
   /** One line per rule broken on a screen: the screen, the rule, what to fix, where. */
   readonly found: string[] = [];
-  constructor(private readonly page: Page) {}
+  /** `skipped`: rules that do not hold in the page's mode (contrast in forced colours). */
+  constructor(
+    private readonly page: Page,
+    private readonly skipped: string[] = [],
+  ) {}
   async check(screen: string): Promise<void> {
     // Dialogs and sheets are checked once they have come in, not halfway: however slowly the
     // machine draws them, no transition runs and nothing that comes in moves between frames.
@@ -114,7 +123,7 @@ class Audit {
       undefined,
       { polling: 'raf', timeout: stateTimeout },
     );
-    for (const v of await axeViolations(this.page)) {
+    for (const v of await axeViolations(this.page, this.skipped)) {
       this.found.push(
         `${screen}: ${v.rule} (${v.summary.replace(/\s+/g, ' ')}) at ${v.targets.join(', ')}`,
       );
@@ -362,6 +371,108 @@ describe.skipIf(executable === null)('accessibility in Chromium', () => {
     }
     expect(audit.found).toEqual([]);
   });
+
+  it.each([
+    ['at 1000 × 760', 1000, 760, false],
+    ['at 320 × 640', 320, 640, false],
+    ['in forced colours', 1000, 760, true],
+  ])(
+    'finds no violation in the states of work, of the update, of a lost connection and without a session %s',
+    async (_, width, height, forced) => {
+      const page = await open({}, width, height);
+      if (forced) await page.emulateMedia({ forcedColors: 'active' });
+      if (launcher === undefined) throw new Error('launcher not started');
+      const { controller } = launcher;
+      // Forced colours are the system's: axe would judge the page's own colours against them.
+      const audit = new Audit(page, forced ? ['color-contrast'] : []);
+      await card(page).getByText('Game files required').waitFor();
+      await page.getByTestId('update-banner').waitFor();
+      const update = controller.update;
+      if (update === null) throw new Error('no update offered');
+      /** Puts the controller in a state, waits for the page to show `shown` and audits it. */
+      const state = async (screen: string, shown: string, change: () => void) => {
+        change();
+        controller.notifyListeners();
+        await page.getByText(shown, { exact: false }).first().waitFor();
+        await audit.check(screen);
+      };
+      await state('home, starting', 'Starting…', () => {
+        controller.phase = 'starting';
+      });
+      await state('home, contacting', 'Contacting the data server…', () => {
+        controller.phase = 'checking';
+        controller.checkTotal = 0;
+      });
+      await state('home, checking', 'Checking game files', () => {
+        controller.checkDone = 3;
+        controller.checkTotal = 9;
+      });
+      await state('home, error', 'Something went wrong', () => {
+        controller.phase = 'error';
+        controller.errorMessage = 'The data server answered 503.';
+      });
+      await state('home, offline', 'Offline: could not reach', () => {
+        controller.phase = 'ready';
+        controller.errorMessage = null;
+        controller.offline = true;
+      });
+      await state('home, starting the game', 'Starting the game…', () => {
+        controller.launching = true;
+      });
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await state('settings, starting the game', 'Starting the game…', () => {});
+      await page.getByRole('button', { name: 'Back' }).click();
+      await state('update downloading', 'Downloading update…', () => {
+        controller.launching = false;
+        controller.updateState = 'downloading';
+        controller.updateProgress = 0.4;
+      });
+      await state('update installed, restart', 'Restart to finish the update', () => {
+        controller.updateState = 'installing';
+      });
+      await state('update failed', 'Update failed', () => {
+        controller.updateState = 'failed';
+        controller.updateError = 'The package did not match its checksum.';
+      });
+      await state('update required', 'UPDATE REQUIRED', () => {
+        controller.updateState = 'available';
+        controller.updateError = null;
+        controller.update = new AppUpdate({ ...update, mandatory: true });
+      });
+
+      // The stream breaks and every new one is refused, while the page stays.
+      await page.route(`**${eventsPath}`, (route) => route.fulfill({ status: 503 }));
+      await launcher.server.close();
+      await page.getByText('Lost the connection to the launcher', { exact: false }).waitFor();
+      await audit.check('home, lost connection');
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await audit.check('settings, lost connection');
+
+      // The pages of a launcher that has stopped, of a browser without a session, and the
+      // page that signs one in.
+      await launcher.close();
+      launcher = await startLauncher();
+      await page.unrouteAll();
+      await page.goto(launcher.server.openUrl);
+      await card(page).waitFor();
+      await launcher.server.close();
+      await page.getByText(stoppedText).waitFor();
+      await audit.check('stopped');
+      await launcher.close();
+      launcher = await startLauncher();
+      await page.goto(launcher.server.origin);
+      await page.getByText(notSignedInText).waitFor();
+      await audit.check('not signed in');
+      // The sign-in page is a file the browser opens; one whose address answers "no content"
+      // stays in view.
+      await page.route('http://127.0.0.1:9/**', (route) => route.fulfill({ status: 204 }));
+      const signIn = join(launcher.dir, 'sign-in.html');
+      await writeFile(signIn, signInPageHtml('http://127.0.0.1:9/#vantaro'));
+      await page.goto(pathToFileURL(signIn).href);
+      await audit.check('sign-in page');
+      expect(audit.found).toEqual([]);
+    },
+  );
 
   it('keeps progress, the selected tab, a pressed filter and dialog edges in forced colours', async () => {
     data.fault('maps/harbor.bsp', { stallAfter: 200 * KiB }, 1);

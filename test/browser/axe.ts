@@ -18,19 +18,25 @@ export interface Violation {
 }
 
 /**
- * The violations that axe-core finds in the page as it stands. The script is handed to the
+ * The violations that axe-core finds in the page as it stands, but for the `skipped` rules. The script is handed to the
  * page through the debugging channel, so the page's own script policy stays as it is.
  */
-export async function axeViolations(page: Page): Promise<Violation[]> {
+export async function axeViolations(page: Page, skipped: string[] = []): Promise<Violation[]> {
   if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(await source);
-  return page.evaluate(async (runTags) => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: runTags } });
-    return result.violations.map((violation) => ({
-      rule: violation.id,
-      impact: violation.impact ?? null,
-      targets: violation.nodes.map((node) => node.target.join(' ')),
-      summary: violation.nodes[0]?.failureSummary ?? violation.help,
-    }));
-  }, tags);
+  return page.evaluate(
+    async ({ runTags, off }) => {
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+      const result = await axe.run(document, {
+        runOnly: { type: 'tag', values: runTags },
+        rules: Object.fromEntries(off.map((rule) => [rule, { enabled: false }])),
+      });
+      return result.violations.map((violation) => ({
+        rule: violation.id,
+        impact: violation.impact ?? null,
+        targets: violation.nodes.map((node) => node.target.join(' ')),
+        summary: violation.nodes[0]?.failureSummary ?? violation.help,
+      }));
+    },
+    { runTags: tags, off: skipped },
+  );
 }
