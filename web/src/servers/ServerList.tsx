@@ -193,6 +193,8 @@ function ServerList({
         display: 'flex',
         flexDirection: 'column',
         scrollSnapAlign: 'start',
+        // A swipe moves one tab however fast it flings, as the tabs above it do.
+        scrollSnapStop: 'always',
       }}
     >
       <Box role="status" sx={visuallyHidden}>
