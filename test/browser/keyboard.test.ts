@@ -214,6 +214,9 @@ describe.skipIf(executable === null)('the screens by keyboard alone, in Chromium
     await expect.poll(() => launcher.gameLaunch()).toMatchObject({ password: 'sesame' });
     await password.waitFor({ state: 'detached' });
     expect(await focusIsOnTheBody(page)).toBe(false);
+    // While the game runs, home shows the game's card, which has no PLAY ONLINE to return to;
+    // a busy machine keeps the stand-in game running for a while.
+    await expect.poll(() => launcher.controller.gameRunning).toBe(false);
     await page.keyboard.press('Escape');
     await focusLandsOn(card(page).getByRole('button', { name: 'PLAY ONLINE' }));
   });
