@@ -273,14 +273,16 @@ describe('queryServers', () => {
       [prompt as ServerInfo, late as ServerInfo],
       (info) => {
         if (info !== prompt) return;
-        const until = performance.now() + 400;
+        const until = performance.now() + 1500;
         while (performance.now() < until) {
-          // Holds the event loop past the second answer.
+          // Holds the event loop far past the second answer.
         }
       },
       { halfWindowMs: 600 },
     );
+    // Timed on this loop, the second answer would count the 1.5 s it was held; apart from it,
+    // only the server's 100 ms and what a busy machine adds to a round trip.
     expect(late?.ping).toBeGreaterThanOrEqual(100);
-    expect(late?.ping).toBeLessThan(300);
+    expect(late?.ping).toBeLessThan(1000);
   });
 });
