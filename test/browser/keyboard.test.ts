@@ -215,8 +215,11 @@ describe.skipIf(executable === null)('the screens by keyboard alone, in Chromium
     await password.waitFor({ state: 'detached' });
     expect(await focusIsOnTheBody(page)).toBe(false);
     // While the game runs, home shows the game's card, which has no PLAY ONLINE to return to;
-    // a busy machine keeps the stand-in game running for a while.
-    await expect.poll(() => launcher.controller.gameRunning).toBe(false);
+    // a busy machine keeps the stand-in game running for a while, and the page hears of its
+    // end with the next snapshot.
+    await expect
+      .poll(() => page.getByTestId('server-browser').getAttribute('data-game'))
+      .toBe('none');
     await page.keyboard.press('Escape');
     await focusLandsOn(card(page).getByRole('button', { name: 'PLAY ONLINE' }));
   });

@@ -354,6 +354,7 @@ export function ServerBrowserPage() {
     <Box
       data-testid="server-browser"
       data-layout={wide ? 'wide' : 'narrow'}
+      data-game={launcher.gameRunning ? 'running' : 'none'}
       sx={{
         position: 'fixed',
         inset: 0,
