@@ -4,7 +4,7 @@ import { delimiter, join } from 'node:path';
 import { chromium as playwright } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DataServer, startDataServer } from '../../dev/data_server.ts';
-import { launcherEnv, type Running, startVantaro } from '../cli/run_vantaro.ts';
+import { launcherEnv, printed, startVantaro } from '../cli/run_vantaro.ts';
 import { useTempDirs } from '../support/temp_dir.ts';
 import { findChromium } from './chromium.ts';
 
@@ -38,17 +38,6 @@ async function chromiumOnPath(): Promise<string> {
   );
   await chmod(script, 0o755);
   return folder;
-}
-
-async function printed(launcher: Running, pattern: RegExp): Promise<RegExpMatchArray> {
-  for (;;) {
-    const found = launcher.stdout().match(pattern);
-    if (found !== null) return found;
-    if (launcher.child.exitCode !== null) {
-      throw new Error(`ended without printing ${pattern}:\n${launcher.stdout()}`);
-    }
-    await new Promise((wake) => launcher.child.stdout?.once('data', wake));
-  }
 }
 
 /** The launcher started as a player starts it, its window's page, and the browser showing it. */

@@ -82,3 +82,15 @@ export function jsonLines(stdout: string): Array<Record<string, unknown>> {
     .filter((line) => line !== '')
     .map((line) => JSON.parse(line));
 }
+
+/** Waits until the launcher has printed a line that matches. */
+export async function printed(launcher: Running, pattern: RegExp): Promise<RegExpMatchArray> {
+  for (;;) {
+    const found = launcher.stdout().match(pattern);
+    if (found !== null) return found;
+    if (launcher.child.exitCode !== null) {
+      throw new Error(`ended without printing ${pattern}:\n${launcher.stdout()}`);
+    }
+    await new Promise((wake) => launcher.child.stdout?.once('data', wake));
+  }
+}

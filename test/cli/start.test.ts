@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DataServer, startDataServer } from '../../dev/data_server.ts';
 import { instanceChannelPath, privateFolder } from '../../src/launcher/instance.ts';
 import { useTempDirs } from '../support/temp_dir.ts';
-import { launcherEnv, type Running, startVantaro, vantaro } from './run_vantaro.ts';
+import { launcherEnv, printed, type Running, startVantaro, vantaro } from './run_vantaro.ts';
 
 const tempDir = useTempDirs();
 const running: Running[] = [];
@@ -21,18 +21,6 @@ afterEach(async () => {
     await launcher.finished;
   }
 });
-
-/** Waits until the launcher has printed a line that matches. */
-async function printed(launcher: Running, pattern: RegExp): Promise<RegExpMatchArray> {
-  for (;;) {
-    const found = launcher.stdout().match(pattern);
-    if (found !== null) return found;
-    if (launcher.child.exitCode !== null) {
-      throw new Error(`ended without printing ${pattern}:\n${launcher.stdout()}`);
-    }
-    await new Promise((wake) => launcher.child.stdout?.once('data', wake));
-  }
-}
 
 function start(args: string[], env: NodeJS.ProcessEnv): Running {
   const launcher = startVantaro(['start', ...args], env);
