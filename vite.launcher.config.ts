@@ -33,6 +33,7 @@ export default defineConfig({
   logLevel: 'warn',
   plugins: [threadFiles()],
   ssr: { noExternal: true, external: ['vite'] },
+  resolve: { alias: [{ find: /^undici$/, replacement: `${root}src/support/undici_parts.cjs` }] },
   build: {
     ssr: 'src/main.ts',
     outDir: 'dist',
