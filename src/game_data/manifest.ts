@@ -31,7 +31,6 @@ export const manifestCacheName = '.vt_manifest.txt';
 export const partSuffix = '.vt_part';
 
 const md5Pattern = /^[0-9a-fA-F]{32}$/;
-const integerPattern = /^[+-]?[0-9]+$/;
 
 /**
  * Names that Windows takes for a device in any folder, also with an extension and in any case
@@ -40,45 +39,72 @@ const integerPattern = /^[+-]?[0-9]+$/;
 const deviceName =
   /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i;
 
-/** Characters besides the control characters that Windows allows in no name. */
-const unusableMarks = '<>:"|?*';
-
-/** True when a segment holds a control character or a mark that Windows allows in no name. */
+/**
+ * True when a segment holds a control character or a mark that Windows allows in no name
+ * (`<>:"|?*`).
+ */
 function hasUnusable(segment: string): boolean {
   for (let at = 0; at < segment.length; at++) {
-    if (segment.charCodeAt(at) < 0x20 || unusableMarks.includes(segment.charAt(at))) return true;
+    const code = segment.charCodeAt(at);
+    if (code < 0x20) return true;
+    switch (code) {
+      case 0x3c: // <
+      case 0x3e: // >
+      case 0x3a: // :
+      case 0x22: // "
+      case 0x7c: // |
+      case 0x3f: // ?
+      case 0x2a: // *
+        return true;
+    }
   }
   return false;
 }
 
+/** True when a name's stem, up to its first dot and without trailing blanks, is a device. */
+function isDeviceName(segment: string): boolean {
+  const dot = segment.indexOf('.');
+  const stem = dot < 0 ? segment : segment.slice(0, dot);
+  // The longest device name has seven characters; a longer stem that ends in a plain
+  // character can be none, and most names end the test here.
+  const last = stem.charCodeAt(stem.length - 1);
+  if (stem.length > 7 && last > 0x20 && last < 0x7f) return false;
+  return deviceName.test(stem.trimEnd());
+}
+
 /**
  * True for a segment that names a plain file or folder on every system the launcher runs on:
- * no character that Windows refuses (":" among them, a drive letter "C:" or an alternate
- * stream "a.dat:x" there), no device name, and no trailing dot or blank, which Windows drops
- * so that "a." would be "a".
+ * not empty, "." or "..", no character that Windows refuses (":" among them, a drive letter
+ * "C:" or an alternate stream "a.dat:x" there), no device name, and no trailing dot or blank,
+ * which Windows drops so that "a." would be "a".
  */
 function isPortableSegment(segment: string): boolean {
   const last = segment.charCodeAt(segment.length - 1);
-  if (last === 0x2e || last === 0x20 || hasUnusable(segment)) return false;
-  const dot = segment.indexOf('.');
-  const stem = (dot < 0 ? segment : segment.slice(0, dot)).trimEnd();
-  return !deviceName.test(stem);
+  // "." and ".." end in a dot too.
+  if (segment.length === 0 || last === 0x2e || last === 0x20) return false;
+  return !hasUnusable(segment) && !isDeviceName(segment);
 }
 
 /**
  * True for a relative path that stays inside the game folder: not empty, not absolute, no
  * empty, "." or ".." segment, no backslash or NUL (which some file systems read as a
  * separator or an end of name), and no segment that Windows would read as something else
- * than a plain name.
+ * than a plain name. Lists of tens of thousands of paths are read once per refresh, before
+ * this code has been compiled: it walks the segments with `indexOf` and character codes,
+ * without arrays or callbacks.
  */
 export function isSafePath(path: string): boolean {
-  if (path === '' || path.startsWith('/') || /[\\\0]/.test(path)) return false;
-  return path
-    .split('/')
-    .every(
-      (segment) =>
-        segment !== '' && segment !== '.' && segment !== '..' && isPortableSegment(segment),
-    );
+  if (path === '' || path.charCodeAt(0) === 0x2f || path.includes('\\') || path.includes('\0')) {
+    return false;
+  }
+  let start = 0;
+  for (;;) {
+    const slash = path.indexOf('/', start);
+    const end = slash < 0 ? path.length : slash;
+    if (!isPortableSegment(path.slice(start, end))) return false;
+    if (slash < 0) return true;
+    start = slash + 1;
+  }
 }
 
 /**
@@ -94,7 +120,10 @@ export function caseFolded(path: string): string {
  * case, since ".VT_INDEX.JSON" is the index where names are compared without regard to it.
  */
 export function isOwnFile(path: string): boolean {
-  const folded = caseFolded(path);
+  return isOwnFolded(caseFolded(path));
+}
+
+function isOwnFolded(folded: string): boolean {
   return (
     folded === manifestName ||
     folded === indexName ||
@@ -110,35 +139,59 @@ export function tooManyFiles(maxFiles: number): GameDataException {
   );
 }
 
+/** True for a character that `trim` would take off the end of a line. */
+function isBlank(code: number): boolean {
+  return code <= 0x20 || code >= 0x7f;
+}
+
+/** True for one or more decimal digits, with an optional sign before them. */
+function isInteger(text: string): boolean {
+  const signed = text.charCodeAt(0) === 0x2b || text.charCodeAt(0) === 0x2d;
+  if (text.length === (signed ? 1 : 0)) return false;
+  for (let at = signed ? 1 : 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (code < 0x30 || code > 0x39) return false;
+  }
+  return true;
+}
+
 /**
  * The files of a manifest text; malformed, unsafe, reserved and repeated lines are skipped. A
  * path that differs from an earlier one only in case repeats it: on Windows and macOS both are
- * one file. Fails with `tooManyFiles` at the first file past `maxFiles`.
+ * one file. Fails with `tooManyFiles` at the first file past `maxFiles`. A list is read once
+ * per refresh, before this code has been compiled: the common line (no blanks around it or
+ * its path, no backslash) takes no more calls than it needs.
  */
 export function parseManifest(text: string, maxFiles = defaultLimits.maxFiles): RemoteFile[] {
   const files: RemoteFile[] = [];
   const seen = new Set<string>();
   forEachLine(text, (raw) => {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#')) return;
+    const line =
+      raw.length > 0 && !isBlank(raw.charCodeAt(0)) && !isBlank(raw.charCodeAt(raw.length - 1))
+        ? raw
+        : raw.trim();
+    if (line === '' || line.charCodeAt(0) === 0x23) return; // "#"
     const first = line.indexOf(' ');
     const second = first < 0 ? -1 : line.indexOf(' ', first + 1);
     if (second < 0) return;
     const sizeText = line.slice(first + 1, second);
-    if (!integerPattern.test(sizeText)) return;
+    if (!isInteger(sizeText)) return;
     const size = Number(sizeText);
     if (!Number.isSafeInteger(size)) return;
-    let path = line
-      .slice(second + 1)
-      .trim()
-      .replaceAll('\\', '/');
+    let path = line.slice(second + 1);
+    if (isBlank(path.charCodeAt(0))) path = path.trim();
+    if (path.includes('\\')) path = path.replaceAll('\\', '/');
     while (path.startsWith('./')) path = path.slice(2);
     const folded = caseFolded(path);
-    if (!isSafePath(path) || isOwnFile(path) || seen.has(folded)) return;
+    if (!isSafePath(path) || isOwnFolded(folded) || seen.has(folded)) return;
     if (files.length === maxFiles) throw tooManyFiles(maxFiles);
     seen.add(folded);
     const checksum = line.slice(0, first);
-    files.push({ path, size, md5: md5Pattern.test(checksum) ? checksum.toLowerCase() : null });
+    files.push({
+      path,
+      size,
+      md5: first === 32 && md5Pattern.test(checksum) ? checksum.toLowerCase() : null,
+    });
   });
   return files;
 }
