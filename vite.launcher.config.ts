@@ -22,6 +22,12 @@ function threadFiles(): Plugin {
   };
 }
 
+/** The build takes only the parts of undici that the launcher uses (src/support/undici_parts.cjs). */
+export const undiciParts = {
+  find: /^undici$/,
+  replacement: `${root}src/support/undici_parts.cjs`,
+};
+
 /**
  * The launcher as one module for Node, dist/vantaro.mjs, which `npm start`, the `vantaro`
  * program and the installed package run. The packages it uses go into it (one file loads
@@ -33,7 +39,7 @@ export default defineConfig({
   logLevel: 'warn',
   plugins: [threadFiles()],
   ssr: { noExternal: true, external: ['vite'] },
-  resolve: { alias: [{ find: /^undici$/, replacement: `${root}src/support/undici_parts.cjs` }] },
+  resolve: { alias: [undiciParts] },
   build: {
     ssr: 'src/main.ts',
     outDir: 'dist',

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { undiciParts } from '../vite.launcher.config.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -12,6 +13,7 @@ export default defineConfig({
   root,
   logLevel: 'warn',
   ssr: { noExternal: true, external: ['vite'] },
+  resolve: { alias: [undiciParts] },
   build: {
     ssr: 'src/main.ts',
     target: 'node20',
