@@ -13,7 +13,7 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 /** The worker data that makes this module a pool thread (hash_pool.ts). */
 export const poolThread = 'vantaro-hash-pool';
 
-const blockSize = 1024 * 1024;
+const blockSize = 128 * 1024;
 /** The one read buffer of this thread, made at its first hash. */
 let buffer = null;
 
