@@ -138,7 +138,9 @@ export class GameData {
       if (files.length === 0) {
         throw new GameDataException('The data server does not list any files.');
       }
-      this._copyWritten = this._writeManifestCache(files);
+      // The server's own text gives the same list again, and costs no formatting.
+      this._copyWritten =
+        text === null ? this._writeManifestCache(files) : writeManifestCache(this.gameDir, text);
       return { files };
     } finally {
       forceClose(client);
@@ -172,7 +174,7 @@ export class GameData {
   }
 
   _writeManifestCache(files: readonly RemoteFile[]): Promise<void> {
-    return writeManifestCache(this.gameDir, files);
+    return writeManifestCache(this.gameDir, formatManifest(files));
   }
 
   /**

@@ -222,16 +222,20 @@ export async function readManifestCache(
 }
 
 /**
- * Stores a file list as the local manifest copy. The copy is replaced in one step, so a crash
- * or a full disk leaves the old copy or the new one, never a shorter list. Never fails.
+ * Stores a manifest text as the local manifest copy: the server's own, or `formatManifest` of a
+ * crawled list; `readManifestCache` reads back the list that the text gives. The copy is
+ * replaced in one step, so a crash or a full disk leaves the old copy or the new one, never a
+ * shorter list; a copy that holds the text already stays as it is (most refreshes fetch the
+ * text of the last one). Never fails.
  */
-export async function writeManifestCache(
-  gameDir: string,
-  files: readonly RemoteFile[],
-): Promise<void> {
+export async function writeManifestCache(gameDir: string, text: string): Promise<void> {
   try {
+    const path = join(gameDir, manifestCacheName);
+    const bytes = Buffer.from(text);
+    const stored = await readOwnFile(path, bytes.length);
+    if (stored?.equals(bytes)) return;
     await mkdir(gameDir, { recursive: true });
-    await writeFileAtomic(join(gameDir, manifestCacheName), formatManifest(files));
+    await writeFileAtomic(path, bytes);
   } catch {
     // The copy only serves offline starts; without it the next offline start reports the server.
   }

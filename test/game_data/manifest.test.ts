@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CancelToken, GameData, GameDataException } from '../../src/game_data/index.ts';
@@ -145,6 +145,27 @@ describe('fetchManifest', () => {
     expect(await data.cachedManifest()).toEqual(manifest);
     // The copy is replaced through a temporary file; none is left behind.
     expect(await readdir(data.gameDir)).toEqual(['.vt_manifest.txt']);
+  });
+
+  it('leaves a copy that holds the fetched list as it is, and replaces one that does not', async () => {
+    const server = await dataServer({ files: { 'a.dat': 'aaa' } });
+    const data = await gameDataFor(server);
+    const copy = join(data.gameDir, '.vt_manifest.txt');
+    await data.fetchManifest();
+    await data.cachedManifest();
+    const long = new Date('2020-01-01T00:00:00Z');
+    await utimes(copy, long, long);
+    await data.fetchManifest();
+    await data.cachedManifest();
+    expect((await stat(copy)).mtime).toEqual(long);
+
+    await writeFile(copy, `${md5('b')} 1 b.dat\n`);
+    await utimes(copy, long, long);
+    await data.fetchManifest();
+    expect(await data.cachedManifest()).toEqual({
+      files: [{ path: 'a.dat', size: 3, md5: md5('aaa') }],
+    });
+    expect((await stat(copy)).mtime).not.toEqual(long);
   });
 
   it('follows redirects of the manifest and of files', async () => {
