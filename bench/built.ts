@@ -1,4 +1,5 @@
-import { cp, mkdir, rm, symlink } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { cp, mkdir, readFile, rm, symlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -46,4 +47,18 @@ export async function installedProgram(): Promise<string> {
   // The packages the build leaves outside it, as the installed package carries them.
   await symlink(join(root, 'node_modules'), join(folder, 'node_modules'));
   return join(folder, 'bin', 'vantaro.mjs');
+}
+
+/**
+ * The standalone program as `npm run package` makes it for this machine, the one a player
+ * installs from the release's packages (Node with the launcher built into it). Answers its
+ * file.
+ */
+export async function standaloneProgram(): Promise<string> {
+  execFileSync('npm', ['run', 'package', '--offline'], { cwd: root, stdio: 'ignore' });
+  const { version } = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const suffix = process.platform === 'win32' ? '.exe' : '';
+  return join(root, 'release', `vantaro-${version}-${process.platform}-${process.arch}${suffix}`);
 }

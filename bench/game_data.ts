@@ -15,8 +15,9 @@
  *   crawl    2,000 files in 50 folders of HTML listings     vs  wget --spider -r
  * Everything of ours runs built as the launcher is (bench/built.ts), never under tsx: the timed
  * calls in a fresh process (bench/game_data_child.ts) that times its own call, the whole
- * processes as a player installs the program (bin/, dist/ and package.json, no sources beside
- * them). The peers are timed as whole processes. Rounds of ours and the peers alternate, and
+ * processes as a player installs the program: the standalone program of `npm run package`,
+ * whose figures the goals judge, and beside it the npm package (bin/, dist/ and package.json,
+ * no sources beside them) run by Node. The peers are timed as whole processes. Rounds of ours and the peers alternate, and
  * the median is reported, with the machine's load average beside it. BENCH_PROFILE=DIR writes
  * a CPU profile of every child into DIR. Run all with `npm run bench:data`, or some:
  * `npm run bench:data -- deep download`.
@@ -30,7 +31,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GameData } from '../src/game_data/index.ts';
-import { builtScript, installedProgram } from './built.ts';
+import { builtScript, installedProgram, standaloneProgram } from './built.ts';
 import { startScript } from './child_lines.ts';
 import { median } from './median.ts';
 
@@ -145,7 +146,8 @@ interface ProcessFigures {
   peakKiB: number;
 }
 
-let program: Promise<string> | null = null;
+let installed: Promise<string> | null = null;
+let standalone: Promise<string> | null = null;
 
 /** A whole process under /usr/bin/time, which tells its peak resident memory. */
 async function measured(command: string[], env: NodeJS.ProcessEnv): Promise<ProcessFigures> {
@@ -163,10 +165,21 @@ async function measured(command: string[], env: NodeJS.ProcessEnv): Promise<Proc
   return { ms, peakKiB };
 }
 
-/** `vantaro ARGS` as a player runs it, a whole process of the installed program. */
+/** `vantaro ARGS` as a player runs it: a whole process of the standalone program. */
 async function vantaro(args: string[], env: NodeJS.ProcessEnv): Promise<ProcessFigures> {
-  program ??= installedProgram();
-  return measured([process.execPath, await program, ...args], env);
+  standalone ??= standaloneProgram();
+  return measured([await standalone, ...args], env);
+}
+
+/** `vantaro ARGS` of the npm package: Node running the installed build. */
+async function vantaroPackage(args: string[], env: NodeJS.ProcessEnv): Promise<ProcessFigures> {
+  installed ??= installedProgram();
+  return measured([process.execPath, await installed, ...args], env);
+}
+
+/** The package's figure beside the program's, as a printed clause. */
+function packageClause(figures: ProcessFigures, peer: ProcessFigures, peerName: string): string {
+  return `the npm package ${seconds(figures.ms)} (${megabytes(figures.peakKiB)}), ${(figures.ms / peer.ms).toFixed(2)} × ${peerName}`;
 }
 
 function peerProcess(script: string): Promise<ProcessFigures> {
@@ -300,16 +313,18 @@ async function benchStart(): Promise<void> {
 
     const env = launcherEnv(dir, game, url);
     await vantaro(['check'], env);
+    await vantaroPackage(['check'], env);
     const whole = await processContest(
       {
         ours: () => vantaro(['check'], env),
+        package: () => vantaroPackage(['check'], env),
         node: () => measured([process.execPath, '-e', '0'], process.env),
         find: () => peerProcess(`find '${game}' -type f -printf '%s %T@\\n' >/dev/null`),
       },
       9,
     );
     console.log(
-      `vantaro check, 10,000 indexed files, whole process: ours ${seconds(whole.ours.ms)} (${megabytes(whole.ours.peakKiB)}), node -e 0 ${seconds(whole.node.ms)}, ${verdict(whole.ours.ms / whole.node.ms, 3)}; find ${seconds(whole.find.ms)}, ours/find ${(whole.ours.ms / whole.find.ms).toFixed(2)}; ${load()}`,
+      `vantaro check, 10,000 indexed files, whole process: ours ${seconds(whole.ours.ms)} (${megabytes(whole.ours.peakKiB)}), node -e 0 ${seconds(whole.node.ms)}, ${verdict(whole.ours.ms / whole.node.ms, 3)}; find ${seconds(whole.find.ms)}, ours/find ${(whole.ours.ms / whole.find.ms).toFixed(2)}; ${packageClause(whole.package, whole.node, 'node -e 0')}; ${load()}`,
     );
   } finally {
     await stopServer(child);
@@ -338,10 +353,11 @@ async function benchDeep(): Promise<void> {
     const env = launcherEnv(dir, game, url);
     const whole = await processContest({
       ours: () => vantaro(['check', '--deep'], env),
+      package: () => vantaroPackage(['check', '--deep'], env),
       md5sum: () => peerProcess(pipeline),
     });
     console.log(
-      `vantaro check --deep, 1 GiB in 64 files, whole process: ours ${seconds(whole.ours.ms)}, xargs -P4 -n8 md5sum ${seconds(whole.md5sum.ms)}, ${verdict(whole.ours.ms / whole.md5sum.ms, 1.15)}; ${memoryVerdict(whole.ours.peakKiB, 140)}; ${load()}`,
+      `vantaro check --deep, 1 GiB in 64 files, whole process: ours ${seconds(whole.ours.ms)}, xargs -P4 -n8 md5sum ${seconds(whole.md5sum.ms)}, ${verdict(whole.ours.ms / whole.md5sum.ms, 1.15)}; ${memoryVerdict(whole.ours.peakKiB, 140)}; ${packageClause(whole.package, whole.md5sum, 'md5sum')}; ${load()}`,
     );
   } finally {
     await stopServer(child);
@@ -395,12 +411,14 @@ async function benchDownload(): Promise<void> {
     );
 
     const env = launcherEnv(dir, game, url);
+    const fresh = async (run: () => Promise<ProcessFigures>) => {
+      await rm(game, { recursive: true, force: true });
+      await rm(join(dir, 'config'), { recursive: true, force: true });
+      return run();
+    };
     const whole = await processContest({
-      ours: async () => {
-        await rm(game, { recursive: true, force: true });
-        await rm(join(dir, 'config'), { recursive: true, force: true });
-        return vantaro(['sync'], env);
-      },
+      ours: () => fresh(() => vantaro(['sync'], env)),
+      package: () => fresh(() => vantaroPackage(['sync'], env)),
       aria: async () => {
         await rm(out, { recursive: true, force: true });
         return peerProcess(ariaScript('aria-plain.txt', false));
@@ -409,7 +427,7 @@ async function benchDownload(): Promise<void> {
     const synced = await new GameData(game, url).check({ files: manifest }, true, () => {});
     if (!synced.ready) throw new Error('vantaro sync left files missing');
     console.log(
-      `vantaro sync, 1 GiB in 64 files, whole process: ours ${seconds(whole.ours.ms)}, aria2c -j3 -x1 without checksums ${seconds(whole.aria.ms)} (${megabytes(whole.aria.peakKiB)}), ${verdict(whole.ours.ms / whole.aria.ms, 0.8)}; ${memoryVerdict(whole.ours.peakKiB, 140)}; ${load()}`,
+      `vantaro sync, 1 GiB in 64 files, whole process: ours ${seconds(whole.ours.ms)}, aria2c -j3 -x1 without checksums ${seconds(whole.aria.ms)} (${megabytes(whole.aria.peakKiB)}), ${verdict(whole.ours.ms / whole.aria.ms, 0.8)}; ${memoryVerdict(whole.ours.peakKiB, 140)}; ${packageClause(whole.package, whole.aria, 'aria2c')}; ${load()}`,
     );
   } finally {
     await stopServer(child);
@@ -422,15 +440,17 @@ async function benchVersion(): Promise<void> {
   try {
     const env = launcherEnv(dir, join(dir, 'game'), 'http://127.0.0.1:9/');
     await vantaro(['--version'], env);
+    await vantaroPackage(['--version'], env);
     const whole = await processContest(
       {
         ours: () => vantaro(['--version'], env),
+        package: () => vantaroPackage(['--version'], env),
         node: () => measured([process.execPath, '-e', '0'], process.env),
       },
       15,
     );
     console.log(
-      `vantaro --version, whole process: ours ${seconds(whole.ours.ms)} (${megabytes(whole.ours.peakKiB)}), node -e 0 ${seconds(whole.node.ms)} (${megabytes(whole.node.peakKiB)}), ${verdict(whole.ours.ms / whole.node.ms, 1.3)}; ${load()}`,
+      `vantaro --version, whole process: ours ${seconds(whole.ours.ms)} (${megabytes(whole.ours.peakKiB)}), node -e 0 ${seconds(whole.node.ms)} (${megabytes(whole.node.peakKiB)}), ${verdict(whole.ours.ms / whole.node.ms, 1.3)}; ${packageClause(whole.package, whole.node, 'node -e 0')}; ${load()}`,
     );
   } finally {
     await rm(dir, { recursive: true, force: true });
