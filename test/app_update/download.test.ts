@@ -256,9 +256,9 @@ describe('AppUpdater.download', () => {
 });
 
 describe('AppUpdater.sha256OfFile', () => {
-  it('hashes files across the 1 MiB read size and reports unreadable ones', async () => {
+  it('hashes files across the read size and reports unreadable ones', async () => {
     await mkdir(folder, { recursive: true });
-    for (const length of [0, 1024 * 1024, 2.5 * 1024 * 1024]) {
+    for (const length of [0, 1024 * 1024, 2.5 * 1024 * 1024 + 17]) {
       const content = packageBytes(length, 7);
       const path = join(folder, `f${length}`);
       await writeFile(path, content);
