@@ -184,13 +184,23 @@ export class LauncherController extends ChangeNotifier {
 
   /**
    * Fetches the manifest (or falls back to the local copy when the server cannot be reached),
-   * checks the game folder against it and sets the phase from the result.
+   * checks the game folder against it and sets the phase from the result. The hashing threads
+   * come up meanwhile, unless `threadsAhead` is false: the refresh after a download, whose
+   * files the download has just indexed, hashes nothing that nobody changed, and its threads
+   * would come up beside the memory the download still holds (the status reads of a long list
+   * start those they need).
    */
-  async refresh(options: { deep?: boolean } = {}): Promise<void> {
+  async refresh(options: { deep?: boolean; threadsAhead?: boolean } = {}): Promise<void> {
     await this._holdingGameFolder(() => this._refresh(options));
   }
 
-  private async _refresh({ deep = false }: { deep?: boolean }): Promise<void> {
+  private async _refresh({
+    deep = false,
+    threadsAhead = true,
+  }: {
+    deep?: boolean;
+    threadsAhead?: boolean;
+  }): Promise<void> {
     if (this.info === null || this.phase === Phase.downloading || this._deleting) return;
     this.phase = Phase.checking;
     this.errorMessage = null;
@@ -201,7 +211,7 @@ export class LauncherController extends ChangeNotifier {
     this.notifyListeners();
 
     const data = this._data;
-    data.startHashers();
+    if (threadsAhead) data.startHashers();
     let manifest: Manifest;
     try {
       manifest = await data.fetchManifest();
@@ -339,7 +349,7 @@ export class LauncherController extends ChangeNotifier {
       } finally {
         this._downloadCancel = null;
       }
-      await this.refresh();
+      await this.refresh({ threadsAhead: false });
     } finally {
       if (screenHeld) await NativeBridge.keepScreenOn(false);
     }
