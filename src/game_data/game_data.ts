@@ -138,9 +138,12 @@ export class GameData {
       if (files.length === 0) {
         throw new GameDataException('The data server does not list any files.');
       }
-      // The server's own text gives the same list again, and costs no formatting.
+      // The server's own text gives the same list again and costs no formatting; one whose
+      // invalid bytes, each decoded as U+FFFD, made it longer than a copy may be is formatted.
       this._copyWritten =
-        text === null ? this._writeManifestCache(files) : writeManifestCache(this.gameDir, text);
+        text !== null && Buffer.byteLength(text) <= this.limits.manifestBytes
+          ? writeManifestCache(this.gameDir, text)
+          : this._writeManifestCache(files);
       return { files };
     } finally {
       forceClose(client);

@@ -1,4 +1,6 @@
 import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CancelToken, GameData, GameDataException } from '../../src/game_data/index.ts';
@@ -166,6 +168,28 @@ describe('fetchManifest', () => {
       files: [{ path: 'a.dat', size: 3, md5: md5('aaa') }],
     });
     expect((await stat(copy)).mtime).not.toEqual(long);
+  });
+
+  it('keeps a usable copy of a manifest that its invalid bytes make longer once decoded', async () => {
+    const raw = Buffer.concat([
+      Buffer.from('- 1 a.dat\n# '),
+      Buffer.alloc(40, 0xff),
+      Buffer.from('\n'),
+    ]);
+    const server = createServer((_req, res) => res.end(raw));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const data = new GameData(join(await tempDir(), 'game'), `http://127.0.0.1:${port}/`, {
+        limits: { ...quickLimits, manifestBytes: 64 },
+      });
+      await data.fetchManifest();
+      expect(await data.cachedManifest()).toEqual({
+        files: [{ path: 'a.dat', size: 1, md5: null }],
+      });
+    } finally {
+      server.close();
+    }
   });
 
   it('follows redirects of the manifest and of files', async () => {
