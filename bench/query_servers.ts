@@ -1,7 +1,7 @@
 /**
- * One queryServers call over 2,000 local game servers: do all answer inside the window, how
- * close are the measured pings to the delays the servers add, and how long does the event loop
- * stall. Then the same servers through the whole launcher with the server browser screen open
+ * One queryServers call over 2,000 local game servers, in a fresh process of the built launcher
+ * (bench/query_call_child.ts): do all answer inside the window, how close are the measured
+ * pings to the delays the servers add, and how long does the event loop stall. Then the same servers through the whole launcher with the server browser screen open
  * in Chromium: the same figures, and the bytes per second the UI channel carries meanwhile.
  * For scale, qstat ("quakestat", Debian package qstat) queries as many local servers of a
  * protocol it speaks (getinfo), with the same delays, in the same run.
@@ -22,8 +22,6 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ServerAddress, ServerInfo } from '../src/servers/server_browser.ts';
-import { queryServers } from '../src/servers/server_query.ts';
 import { findChromium, launchChromium } from '../test/browser/chromium.ts';
 import { builtScript } from './built.ts';
 import { startScript } from './child_lines.ts';
@@ -154,37 +152,29 @@ function loopText(loop: LoopFigures): string {
   );
 }
 
+/** One queryServers call in a fresh process of the built launcher (bench/query_call_child.ts). */
 async function runLauncher(world: World) {
-  const records = world.addresses.map(
-    (text) => new ServerInfo(ServerAddress.parse(text) as ServerAddress),
-  );
-  const stopWatch = watchLoop();
-  const started = performance.now();
-  let lastAnswer = started;
-  let answers = 0;
-  const firstRound = new Set<ServerInfo>();
-  await queryServers(records, (info) => {
-    answers++;
-    lastAnswer = performance.now();
-    if (lastAnswer - started < 1_250) firstRound.add(info);
-  });
-  const total = performance.now() - started;
-  const loop = stopWatch();
-  const pings = records.map((info): [string, number | null] => [
-    info.address.toString(),
-    info.ping,
-  ]);
-  const deviations = pingDeviations(world, pings);
-  return {
-    answered: deviations.length,
-    pings,
-    firstRound: firstRound.size,
-    answers,
-    total,
-    lastAnswer: lastAnswer - started,
-    deviations,
-    loop,
-  };
+  const folder = await mkdtemp(join(tmpdir(), 'vantaro-bench-query-'));
+  try {
+    const list = join(folder, 'servers.txt');
+    await writeFile(list, world.addresses.join('\n'));
+    const script = await builtScript(join(import.meta.dirname, 'query_call_child.ts'));
+    const { child, nextLine } = startScript(script, [list], 'the query child');
+    const exited = once(child, 'exit');
+    const figures = JSON.parse(await nextLine()) as {
+      pings: Array<[string, number | null]>;
+      answers: number;
+      firstRound: number;
+      lastAnswer: number;
+      total: number;
+      loop: LoopFigures;
+    };
+    await exited;
+    const deviations = pingDeviations(world, figures.pings);
+    return { ...figures, answered: deviations.length, deviations };
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }
 
 /**
