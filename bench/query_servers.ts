@@ -26,7 +26,7 @@ import { findChromium, launchChromium } from '../test/browser/chromium.ts';
 import { builtScript } from './built.ts';
 import { startScript } from './child_lines.ts';
 import { countEventStreamBytes } from './event_stream_bytes.ts';
-import { type LoopFigures, watchLoop } from './loop_watch.ts';
+import type { LoopFigures } from './loop_watch.ts';
 
 const count = Number(process.env.BENCH_SERVERS ?? 2000);
 const delays = [20, 40, 60, 80, 100, 120, 140, 160, 180, 200];
