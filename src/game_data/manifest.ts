@@ -139,7 +139,10 @@ export function tooManyFiles(maxFiles: number): GameDataException {
   );
 }
 
-/** True for a character that `trim` would take off the end of a line. */
+/**
+ * True for a character that `trim` may take off the end of a line: a blank or control
+ * character of ASCII, or any character past ASCII (a few of which are blanks).
+ */
 function isBlank(code: number): boolean {
   return code <= 0x20 || code >= 0x7f;
 }
