@@ -5,8 +5,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Dialog } from '../dialog.tsx';
+import { useRefusal } from '../refusal.ts';
 import { addressHint, invalidAddressText, passwordLimit } from './texts.ts';
 
 /** A field whose text is taken as typed: no capitals, corrections or suggestions. */
@@ -62,15 +63,10 @@ export function PasswordDialog({ title, confirm, onClose }: TextDialogProps) {
  */
 export function AddServerDialog({ onClose }: { onClose: (text: string | null) => void }) {
   const [text, setText] = useState('');
-  const [refusal, setRefusal] = useState<string | null>(null);
-  const field = useRef<HTMLInputElement>(null);
+  const { refuse, clear, fieldProps, helperProps } = useRefusal();
   const add = () => {
-    if (ServerAddress.parse(text) !== null) {
-      onClose(text);
-      return;
-    }
-    setRefusal(invalidAddressText);
-    field.current?.focus();
+    if (ServerAddress.parse(text) !== null) onClose(text);
+    else refuse(invalidAddressText);
   };
   return (
     <Dialog open onClose={() => onClose(null)} fullWidth maxWidth="xs">
@@ -81,12 +77,10 @@ export function AddServerDialog({ onClose }: { onClose: (text: string | null) =>
           fullWidth
           placeholder={addressHint}
           value={text}
-          inputRef={field}
-          error={refusal !== null}
-          helperText={refusal}
+          {...fieldProps}
           onChange={(event) => {
             setText(event.target.value);
-            setRefusal(null);
+            clear();
           }}
           onKeyDown={(event) => {
             if (event.key !== 'Enter') return;
@@ -97,7 +91,7 @@ export function AddServerDialog({ onClose }: { onClose: (text: string | null) =>
           sx={{ mt: 1, '& input::placeholder': { whiteSpace: 'pre' } }}
           slotProps={{
             htmlInput: { ...literalInput, inputMode: 'url', 'aria-label': 'Server address' },
-            formHelperText: { role: 'alert' },
+            formHelperText: helperProps,
           }}
         />
       </DialogContent>

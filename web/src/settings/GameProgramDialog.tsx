@@ -3,10 +3,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useCall } from '../actions.ts';
 import { Dialog } from '../dialog.tsx';
 import { useLauncher } from '../launcher_context.tsx';
+import { useRefusal } from '../refusal.ts';
 
 const hintText =
   'The path of the game program. Left empty, a program named skarrow on PATH is used.';
@@ -23,19 +24,17 @@ export function GameProgramDialog({ open, onClose }: { open: boolean; onClose: (
   const call = useCall();
   const current = launcher.settings?.gameProgram ?? '';
   const [text, setText] = useState(current);
-  const [refusal, setRefusal] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const field = useRef<HTMLInputElement>(null);
+  const { refuse, clear, fieldProps, helperProps } = useRefusal(
+    launcher.gameProgram?.source === 'environment' ? environmentText : hintText,
+  );
 
   const save = async () => {
     setBusy(true);
     const answer = await call('launcher', 'setGameProgram', { path: text });
     setBusy(false);
     if (answer === null) onClose();
-    else if (typeof answer === 'string') {
-      setRefusal(answer);
-      field.current?.focus();
-    }
+    else if (typeof answer === 'string') refuse(answer);
   };
 
   const choose = async () => {
@@ -44,7 +43,7 @@ export function GameProgramDialog({ open, onClose }: { open: boolean; onClose: (
     setBusy(false);
     if (typeof path !== 'string') return;
     setText(path);
-    setRefusal(null);
+    clear();
   };
 
   return (
@@ -57,7 +56,7 @@ export function GameProgramDialog({ open, onClose }: { open: boolean; onClose: (
         transition: {
           onEnter: () => {
             setText(current);
-            setRefusal(null);
+            clear();
           },
         },
       }}
@@ -77,19 +76,14 @@ export function GameProgramDialog({ open, onClose }: { open: boolean; onClose: (
             variant="outlined"
             margin="dense"
             value={text}
-            inputRef={field}
-            error={refusal !== null}
-            helperText={
-              refusal ??
-              (launcher.gameProgram?.source === 'environment' ? environmentText : hintText)
-            }
+            {...fieldProps}
             onChange={(event) => {
               setText(event.target.value);
-              setRefusal(null);
+              clear();
             }}
             slotProps={{
               htmlInput: { 'aria-label': 'Game program path', spellCheck: false },
-              formHelperText: { role: refusal === null ? undefined : 'alert' },
+              formHelperText: helperProps,
             }}
           />
         </DialogContent>

@@ -10,9 +10,10 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import { type KeyboardEvent, useId, useRef, useState } from 'react';
+import { type KeyboardEvent, useId, useState } from 'react';
 import { DeleteDialog } from '../delete_dialog.tsx';
 import { Dialog } from '../dialog.tsx';
+import { useRefusal } from '../refusal.ts';
 import { acceptsDataUrl, badDataUrlText, speedLimitText } from './judge.ts';
 
 interface Closing<T> {
@@ -151,8 +152,7 @@ export function DataServerDialog({
   onClose,
 }: Closing<string> & { current: string; fallback: string }) {
   const [text, setText] = useState(current);
-  const [refusal, setRefusal] = useState<string | null>(null);
-  const field = useRef<HTMLInputElement>(null);
+  const { refuse, clear, fieldProps, helperProps } = useRefusal();
   return (
     <Dialog
       open={open}
@@ -163,7 +163,7 @@ export function DataServerDialog({
         transition: {
           onEnter: () => {
             setText(current);
-            setRefusal(null);
+            clear();
           },
         },
       }}
@@ -171,12 +171,8 @@ export function DataServerDialog({
       <form
         onSubmit={(event) => {
           event.preventDefault();
-          if (acceptsDataUrl(text)) {
-            onClose(text);
-            return;
-          }
-          setRefusal(badDataUrlText);
-          field.current?.focus();
+          if (acceptsDataUrl(text)) onClose(text);
+          else refuse(badDataUrlText);
         }}
       >
         <DialogTitle>Data server</DialogTitle>
@@ -189,12 +185,10 @@ export function DataServerDialog({
             margin="dense"
             value={text}
             placeholder={fallback}
-            inputRef={field}
-            error={refusal !== null}
-            helperText={refusal}
+            {...fieldProps}
             onChange={(event) => {
               setText(event.target.value);
-              setRefusal(null);
+              clear();
             }}
             slotProps={{
               // A keyboard for addresses; the text itself stays as typed, blanks included.
@@ -203,7 +197,7 @@ export function DataServerDialog({
                 inputMode: 'url',
                 spellCheck: false,
               },
-              formHelperText: { role: 'alert' },
+              formHelperText: helperProps,
             }}
           />
         </DialogContent>
