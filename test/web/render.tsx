@@ -10,6 +10,18 @@ import { vantaroTheme } from '../../web/src/theme.ts';
 
 export { launcherSnapshot as snapshot } from '../../dev/launcher_snapshot.ts';
 
+/** The desktop program, updated by itself or, when it cannot replace itself, by `updates`. */
+export const desktop = (programUpdates: 'self' | 'system' | 'npm') => ({
+  info: {
+    gameDir: '/games/skarrow',
+    versionName: '0.6.0',
+    versionCode: 60,
+    sdkInt: 0,
+    platform: 'desktop' as const,
+    programUpdates,
+  },
+});
+
 export interface Recorded {
   calls: Array<[string, string, unknown]>;
   pushed: string[];

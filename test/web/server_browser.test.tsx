@@ -13,7 +13,7 @@ import { BrowserProvider } from '../../web/src/browser_context.tsx';
 import { ServerBrowserPage } from '../../web/src/servers/ServerBrowserPage.tsx';
 import { _ServerTile } from '../../web/src/servers/ServerTile.tsx';
 import { expectRefusedField } from './refused_field.ts';
-import { renderScreen, snapshot } from './render.tsx';
+import { desktop, renderScreen, snapshot } from './render.tsx';
 
 beforeAll(() => {
   // The sheet measures itself and the list measures its page: jsdom has no layout.
@@ -790,17 +790,6 @@ describe('_versionDialog', () => {
       launcher,
     );
   }
-
-  const desktop = (programUpdates: 'self' | 'system' | 'npm') => ({
-    info: {
-      gameDir: '/games/skarrow',
-      versionName: '0.6.0',
-      versionCode: 60,
-      sdkInt: 0,
-      platform: 'desktop' as const,
-      programUpdates,
-    },
-  });
 
   it.each([
     [

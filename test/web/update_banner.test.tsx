@@ -3,7 +3,7 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { percentText } from '../../web/src/home/texts.ts';
 import { _UpdateBanner } from '../../web/src/home/UpdateBanner.tsx';
-import { renderScreen, snapshot } from './render.tsx';
+import { desktop, renderScreen, snapshot } from './render.tsx';
 
 const update = (fields: Partial<AppUpdateSnapshot> = {}): AppUpdateSnapshot => ({
   versionName: '0.7',
@@ -27,18 +27,6 @@ function banner(fields: Partial<LauncherSnapshot>) {
     button: within(card).queryByRole('button')?.textContent ?? null,
   };
 }
-
-/** The desktop program, updated by itself or, when it cannot replace itself, by `updates`. */
-const desktop = (programUpdates: 'self' | 'system' | 'npm') => ({
-  info: {
-    gameDir: '/games/skarrow',
-    versionName: '0.6.0',
-    versionCode: 60,
-    sdkInt: 0,
-    platform: 'desktop' as const,
-    programUpdates,
-  },
-});
 
 const permission =
   'Android needs your permission once: in the settings screen that opened, switch on "Allow from this source" for Vantaro, then come back and press the button.';
