@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NativeBridge } from '../../src/launcher/native_bridge.ts';
 import { eventsPath } from '../../src/ui_contract.ts';
 import { nextStepText, notSignedInText, stoppedText } from '../../web/src/no_session_texts.ts';
-import { useChromium } from './chromium.ts';
+import { consoleErrors, useChromium } from './chromium.ts';
 import { type RunningLauncher, startLauncher } from './launcher_world.ts';
 
 const chromium = useChromium();
@@ -63,10 +63,7 @@ async function openLauncher(width = 1000, height = 700): Promise<Page> {
 describe.skipIf(executable === null)('the launcher in Chromium', () => {
   it('signs the browser in, keeps no secret in the address bar and breaks no page policy', async () => {
     const page = await openLauncher();
-    const errors: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-    });
+    const errors = consoleErrors(page);
     await page.reload();
     await page.getByText('VANTARO').waitFor();
     await page.waitForFunction("(document.querySelector('img')?.naturalWidth ?? 0) > 0");

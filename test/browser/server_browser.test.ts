@@ -6,7 +6,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { startServerWorld } from '../../dev/server_world.ts';
 import { newUpdateSigner } from '../../dev/update_host.ts';
 import type { BrowserTab } from '../../src/servers/server_browser.ts';
-import { stateTimeout, useChromium } from './chromium.ts';
+import { consoleErrors, stateTimeout, useChromium } from './chromium.ts';
 
 // The web host (master lists and release list) is a build-time constant: it is pointed at the
 // local world before the launcher's modules are loaded.
@@ -61,13 +61,9 @@ async function openBrowser(
     dir === undefined ? { program: true } : { dir, program: true },
   );
   launcher.ready();
-  const seen: string[] = [];
-  errors = seen;
   const page = await chromium.browser.newPage({ viewport: { width, height }, hasTouch });
   shown = page;
-  page.on('console', (message) => {
-    if (message.type() === 'error') seen.push(message.text());
-  });
+  errors = consoleErrors(page);
   await page.goto(launcher.server.openUrl);
   await page.getByRole('button', { name: 'PLAY ONLINE' }).click();
   return page;

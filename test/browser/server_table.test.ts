@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { featuredServers, startServerWorld } from '../../dev/server_world.ts';
-import { stateTimeout, useChromium } from './chromium.ts';
+import { consoleErrors, stateTimeout, useChromium } from './chromium.ts';
 
 // The web host (master lists) is a build-time constant: it is pointed at the local world
 // before the launcher's modules are loaded.
@@ -37,11 +37,7 @@ async function openServers(width: number, height: number): Promise<Page> {
   launcher.ready();
   const page = await chromium.browser.newPage({ viewport: { width, height } });
   shown = page;
-  const seen: string[] = [];
-  errors = seen;
-  page.on('console', (message) => {
-    if (message.type() === 'error') seen.push(message.text());
-  });
+  errors = consoleErrors(page);
   page.setDefaultTimeout(stateTimeout);
   await page.goto(launcher.server.openUrl);
   await page.getByRole('button', { name: 'PLAY ONLINE' }).click();

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDirs } from '../support/temp_dir.ts';
-import { stateTimeout, useChromium } from './chromium.ts';
+import { consoleErrors, stateTimeout, useChromium } from './chromium.ts';
 import { type RunningLauncher, startLauncher } from './launcher_world.ts';
 
 const chromium = useChromium();
@@ -13,7 +13,7 @@ const tempDir = useTempDirs();
 let launcher: RunningLauncher;
 let context: BrowserContext | undefined;
 /** What the page wrote to its console as errors, such as a style its policy blocked. */
-let consoleErrors: string[] = [];
+let pageErrors: string[] = [];
 
 afterEach(async () => {
   await context?.close();
@@ -28,11 +28,7 @@ async function open(): Promise<Page> {
   });
   const page = await context.newPage();
   page.setDefaultTimeout(stateTimeout);
-  const errors: string[] = [];
-  consoleErrors = errors;
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
+  pageErrors = consoleErrors(page);
   await page.goto(launcher.server.openUrl);
   await page.getByRole('button', { name: 'Settings' }).click();
   return page;
@@ -113,7 +109,7 @@ describe.skipIf(executable === null)('touch buttons and crash reports in Chromiu
     await removes.first().click();
     await page.getByText('No buttons yet. Tap "Add button".').waitFor();
     await expect.poll(text).toBe('{"show":false,"size":57,"binds":[]}');
-    expect(consoleErrors).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 
   it('views, copies, shares and deletes the reports the game left by crashing', async () => {
@@ -195,7 +191,7 @@ describe.skipIf(executable === null)('touch buttons and crash reports in Chromiu
     await clear.getByRole('button', { name: 'Delete' }).click();
     await page.getByText('No crash reports saved.').waitFor();
     expect(await reports()).toEqual([]);
-    expect(consoleErrors).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 
   it('refuses bodies that do not fit a call, and reports that it did not list', async () => {

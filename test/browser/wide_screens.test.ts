@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { startServerWorld } from '../../dev/server_world.ts';
 import { axeViolations } from './axe.ts';
-import { stateTimeout, useChromium } from './chromium.ts';
+import { consoleErrors, stateTimeout, useChromium } from './chromium.ts';
 
 // The web host (master lists) is a build-time constant: it is pointed at the local world
 // before the launcher's modules are loaded.
@@ -39,11 +39,7 @@ async function open(running: RunningLauncher, width: number, height: number): Pr
   });
   const page = await context.newPage();
   page.setDefaultTimeout(stateTimeout);
-  const seen: string[] = [];
-  errors = seen;
-  page.on('console', (message) => {
-    if (message.type() === 'error') seen.push(message.text());
-  });
+  errors = consoleErrors(page);
   await page.goto(running.server.openUrl);
   return page;
 }
