@@ -1,4 +1,4 @@
-import { ServerAddress } from '@core/servers/server_address.ts';
+import type { ServerAddress } from '@core/servers/server_address.ts';
 import { noServerFilters, type ServerFilters } from '@core/servers/server_filters.ts';
 import {
   type BrowserSnapshot,
@@ -214,11 +214,11 @@ export function ServerBrowserPage() {
   };
 
   const _addServer = async () => {
-    const text = await ask<string | null>((close) => <AddServerDialog onClose={close} />, null);
-    if (text === null || !open.current) return;
-    // The dialog takes only an address.
-    const address = ServerAddress.parse(text);
-    if (address === null) return;
+    const address = await ask<ServerAddress | null>(
+      (close) => <AddServerDialog onClose={close} />,
+      null,
+    );
+    if (address === null || !open.current) return;
     if (!(latest.current?.favorites.includes(address.key) ?? false)) {
       const saved = await call('browser', 'toggleFavorite', {
         host: address.host,

@@ -58,14 +58,16 @@ export function PasswordDialog({ title, confirm, onClose }: TextDialogProps) {
 }
 
 /**
- * An address typed by hand. One that is no address is refused under the field, which keeps the
- * text and the focus for mending.
+ * An address typed by hand, closed with the address it names, null when the dialog was left.
+ * A text that is no address is refused under the field, which keeps the text and the focus
+ * for mending.
  */
-export function AddServerDialog({ onClose }: { onClose: (text: string | null) => void }) {
+export function AddServerDialog({ onClose }: { onClose: (address: ServerAddress | null) => void }) {
   const [text, setText] = useState('');
   const { refuse, clear, fieldProps, helperProps } = useRefusal();
   const add = () => {
-    if (ServerAddress.parse(text) !== null) onClose(text);
+    const address = ServerAddress.parse(text);
+    if (address !== null) onClose(address);
     else refuse(invalidAddressText);
   };
   return (
