@@ -406,16 +406,22 @@ describe('a download waiting for its free space', () => {
 });
 
 describe('_sampleSpeed', () => {
-  it('stays 0 for half a second, then averages over about four seconds', () => {
+  /** A controller whose clock reads the time that `now` gives, which the test moves on. */
+  function controllerAt(now: () => number): LauncherController {
     const controller = new LauncherController();
-    let now = 0;
     Object.defineProperty(controller, '_clock', {
       value: {
         get elapsedMilliseconds() {
-          return now;
+          return now();
         },
       },
     });
+    return controller;
+  }
+
+  it('stays 0 for half a second, then averages over about four seconds', () => {
+    let now = 0;
+    const controller = controllerAt(() => now);
     const rate = 2_000_000;
     for (; now <= 400; now += 100) controller._sampleSpeed((rate * now) / 1000);
     expect(controller.speed).toBe(0);
@@ -428,15 +434,8 @@ describe('_sampleSpeed', () => {
   });
 
   it('counts from the first bytes, not from the wait for the first answer', () => {
-    const controller = new LauncherController();
     let now = 0;
-    Object.defineProperty(controller, '_clock', {
-      value: {
-        get elapsedMilliseconds() {
-          return now;
-        },
-      },
-    });
+    const controller = controllerAt(() => now);
     const rate = 2_000_000;
     const resumedAt = 5_000_000;
     for (; now <= 1_000; now += 100) controller._sampleSpeed(resumedAt);
