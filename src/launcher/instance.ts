@@ -108,13 +108,13 @@ export class GameFolderLock {
   }
 
   private take(): void {
-    const self = processIdentity(process.pid);
+    const own = ownIdentity();
     const owner: LockOwner = {
       pid: process.pid,
       host: hostname(),
       id: this.id,
-      boot: bootId(),
-      start: self.start,
+      boot: own.boot,
+      start: own.start,
     };
     mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
     for (let attempt = 0; attempt < 3; attempt += 1) {
@@ -168,9 +168,9 @@ export class GameFolderLock {
       return age > unreadableStaleMs;
     }
     if (owner.host !== hostname()) return false;
-    const boot = bootId();
+    const { boot, start } = ownIdentity();
     if (owner.boot !== null && boot !== null && owner.boot !== boot) return true;
-    if (owner.pid === process.pid && owner.start === processIdentity(process.pid).start) {
+    if (owner.pid === process.pid && owner.start === start) {
       return !heldHere.has(owner.id);
     }
     return !holderAlive(owner);
@@ -294,9 +294,24 @@ function processIdentity(pid: number): { start: string | null; shown: boolean; e
   return { start: fields[19] ?? null, shown: true, ended: fields[0] === 'Z' || fields[0] === 'X' };
 }
 
-/** Whether /proc is there to ask, so that a process it does not show has ended. */
-function procShown(): boolean {
-  return processIdentity(process.pid).shown;
+/**
+ * This process's boot and start time, and whether /proc is there to ask (so that a process it
+ * does not show has ended); read once, since none of them changes while the process runs.
+ */
+interface OwnIdentity {
+  boot: string | null;
+  start: string | null;
+  procShown: boolean;
+}
+
+let ownRead: OwnIdentity | null = null;
+
+function ownIdentity(): OwnIdentity {
+  if (ownRead === null) {
+    const self = processIdentity(process.pid);
+    ownRead = { boot: bootId(), start: self.start, procShown: self.shown };
+  }
+  return ownRead;
 }
 
 /**
@@ -304,7 +319,7 @@ function procShown(): boolean {
  * did, where the system tells start times; else any process of that id.
  */
 function holderAlive(owner: LockOwner): boolean {
-  if (owner.start !== null && procShown()) {
+  if (owner.start !== null && ownIdentity().procShown) {
     const now = processIdentity(owner.pid);
     return now.shown && !now.ended && now.start === owner.start;
   }
