@@ -107,7 +107,7 @@ export async function startLauncher(
     try {
       const browser =
         request === 'window' && (env.VANTARO_OPEN_COMMAND ?? '').trim() === ''
-          ? findWindowBrowser(env)
+          ? await findWindowBrowser(env)
           : null;
       const page = await pages.write(url);
       if (browser !== null) {

@@ -4,9 +4,8 @@
  * player's browser profile, history and cookies are never touched.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { findOnPath } from './game_program.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -23,23 +22,8 @@ const windowBrowsers = [
 ];
 
 /** The first of the browsers that can open an app window found on PATH, or null. */
-export function findWindowBrowser(env: Env, platform = process.platform): string | null {
-  const suffixes = platform === 'win32' ? ['.exe', '.cmd'] : [''];
-  for (const folder of (env.PATH ?? '').split(delimiter)) {
-    if (folder === '') continue;
-    for (const name of windowBrowsers) {
-      for (const suffix of suffixes) {
-        const candidate = join(folder, `${name}${suffix}`);
-        try {
-          accessSync(candidate, constants.X_OK);
-          return candidate;
-        } catch {
-          // not here
-        }
-      }
-    }
-  }
-  return null;
+export function findWindowBrowser(env: Env, platform = process.platform): Promise<string | null> {
+  return findOnPath(windowBrowsers, env, platform);
 }
 
 /** The browser's arguments for a window on the page in the file `page`. */

@@ -41,17 +41,23 @@ function programNames(name: string, env: Env, platform: string): string[] {
   return [name, ...extensions.map((extension) => name + extension.toLowerCase())];
 }
 
-/** The first runnable file of that name in the folders of PATH, or null. */
+/**
+ * The first runnable file of one of those names in the folders of PATH, or null. The folders
+ * come first: a program of a later name in an earlier folder is found before one of an
+ * earlier name in a later folder.
+ */
 export async function findOnPath(
-  name: string,
+  names: string | readonly string[],
   env: Env,
   platform = process.platform,
 ): Promise<string | null> {
   const folders = (env.PATH ?? '').split(delimiter).filter((folder) => folder !== '');
   for (const folder of folders) {
-    for (const candidate of programNames(name, env, platform)) {
-      const path = resolve(folder, candidate);
-      if (await isRunnableFile(path)) return path;
+    for (const name of typeof names === 'string' ? [names] : names) {
+      for (const candidate of programNames(name, env, platform)) {
+        const path = resolve(folder, candidate);
+        if (await isRunnableFile(path)) return path;
+      }
     }
   }
   return null;
