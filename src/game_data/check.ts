@@ -1,9 +1,4 @@
-import {
-  type FileStatuses,
-  fileStatuses,
-  fileStatusesHere,
-  statusKind,
-} from '../hashing/hash_pool.ts';
+import { type FileStatuses, statusKind, statusReader } from '../hashing/hash_pool.ts';
 import { type HashIndex, loadIndex, saveIndex } from './hash_index.ts';
 import { filesInHand, hasherCount, isNotRegular, md5OfFile } from './hashing.ts';
 import { defaultLimits } from './limits.ts';
@@ -35,12 +30,6 @@ export class CheckResult {
  * hashers may need, at once and before they need it.
  */
 const statusShare = { least: 16, most: 2500, perThread: 4 };
-
-/**
- * Lists this short are examined on the event loop at once, in well under a millisecond, where a
- * pool thread takes tens of milliseconds to come up.
- */
-const statusesHere = 256;
 
 /**
  * Files done of the total; once hashing has begun, also the bytes hashed of those to hash, so
@@ -81,7 +70,7 @@ export async function checkFiles(
     Math.max(statusShare.least, Math.ceil(files.length / (hasherCount * statusShare.perThread))),
   );
   const shares: Array<Promise<FileStatuses>> = [];
-  const read = files.length <= statusesHere ? fileStatusesHere : fileStatuses;
+  const read = statusReader(files.length);
   for (let from = 0; from < files.length; from += share) {
     const reading = read(files.slice(from, from + share).map((file) => local(file.path)));
     reading.catch(() => {});

@@ -3,11 +3,10 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import {
-  fileStatuses,
-  fileStatusesHere,
   memberNamesInOrder,
   readIndexLists,
   statusKind,
+  statusReader,
 } from '../hashing/hash_pool.ts';
 import { writeFileAtomic } from '../support/atomic_file.ts';
 import { isJsonObject, jsonInteger, readJson } from '../support/json.ts';
@@ -172,9 +171,6 @@ export async function saveIndex(gameDir: string, index: HashIndex): Promise<void
   }
 }
 
-/** Lists this short are examined on the event loop at once, sooner than a thread comes up. */
-const examinedHere = 256;
-
 /**
  * The files that are as the stored index records them: a regular file of the recorded size and
  * time, recorded with the checksum that the file has now (none recorded as ""). What the
@@ -187,7 +183,7 @@ export async function unchangedSinceIndexed(
 ): Promise<Set<RemoteFile>> {
   const unchanged = new Set<RemoteFile>();
   if (files.length === 0) return unchanged;
-  const read = files.length <= examinedHere ? fileStatusesHere : fileStatuses;
+  const read = statusReader(files.length);
   const [index, statuses] = await Promise.all([
     loadIndex(gameDir),
     read(files.map((file) => local(file.path))).catch(() => null),

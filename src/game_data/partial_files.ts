@@ -1,9 +1,4 @@
-import {
-  type FileStatuses,
-  fileStatuses,
-  fileStatusesHere,
-  statusKind,
-} from '../hashing/hash_pool.ts';
+import { type FileStatuses, statusKind, statusReader } from '../hashing/hash_pool.ts';
 import { partSuffix, type RemoteFile, sizeOfFiles } from './manifest.ts';
 
 /** What the partial file of each file holds, by path, at most the file's size. */
@@ -11,9 +6,6 @@ export type PartialSizes = ReadonlyMap<string, number>;
 
 /** Partial files examined in one pool task: their statuses are read in parallel shares. */
 const share = 2500;
-
-/** Lists this short are examined on the event loop at once, sooner than a thread comes up. */
-const examinedHere = 256;
 
 /**
  * Sizes the partial files of the files that have a size, in shares read on the pool threads at
@@ -25,7 +17,7 @@ export async function partialSizes(
   files: readonly RemoteFile[],
 ): Promise<PartialSizes> {
   const sized = files.filter((file) => file.size > 0);
-  const read = sized.length <= examinedHere ? fileStatusesHere : fileStatuses;
+  const read = statusReader(sized.length);
   const shares: Array<Promise<FileStatuses | null>> = [];
   for (let from = 0; from < sized.length; from += share) {
     const parts = sized.slice(from, from + share).map((file) => local(file.path) + partSuffix);

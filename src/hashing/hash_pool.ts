@@ -325,6 +325,17 @@ export async function fileStatusesHere(
 }
 
 /**
+ * Lists this short are examined on the event loop at once, in well under a millisecond, where a
+ * pool thread takes tens of milliseconds to come up.
+ */
+const statusesHere = 256;
+
+/** The reader of the status of a list of `count` paths: on the event loop when it is short. */
+export function statusReader(count: number): typeof fileStatuses {
+  return count <= statusesHere ? fileStatusesHere : fileStatuses;
+}
+
+/**
  * The entries of the hash index text, decoded and checked on a pool thread. Null when the text
  * may hold real numbers, which only the launcher's exact JSON reader tells from integers.
  * Never fails for the text: a damaged one gives what could be read of it.
