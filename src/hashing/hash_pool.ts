@@ -209,7 +209,7 @@ class ThreadPool {
 let pool: ThreadPool | null = null;
 
 /** The error that a task's failure record stands for, with its code, path and all. */
-function errorOf(failure: FailureRecord): Error {
+export function errorOf(failure: FailureRecord): Error {
   return Object.assign(new Error(failure.message), failure);
 }
 

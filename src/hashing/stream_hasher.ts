@@ -1,5 +1,5 @@
-import { type PinnedThread, pinThread } from './hash_pool.ts';
-import type { Answer, FailureRecord } from './hash_worker.mjs';
+import { errorOf, type PinnedThread, pinThread } from './hash_pool.ts';
+import type { Answer } from './hash_worker.mjs';
 
 let lastId = 0;
 
@@ -42,9 +42,7 @@ export class StreamHasher {
    */
   async digest(end: number): Promise<string> {
     const answer = await this.send('streamDigest', { end });
-    if ('failure' in answer) {
-      throw Object.assign(new Error(answer.failure.message), answer.failure as FailureRecord);
-    }
+    if ('failure' in answer) throw errorOf(answer.failure);
     return (answer as { digest: string }).digest;
   }
 
