@@ -7,7 +7,7 @@ import { useEffect, useRef } from 'react';
 import { useCall } from '../actions.ts';
 import { useBrowser } from '../browser_context.tsx';
 import { serverColors } from '../servers/colors.ts';
-import { answered, emptyText, full, fullText } from '../servers/texts.ts';
+import { answered, emptyText, noAnswerText, playersText } from '../servers/texts.ts';
 import { useHomeJoin } from './rejoin.tsx';
 
 export const recentTitle = 'Recent servers';
@@ -86,9 +86,7 @@ export function RecentServers() {
                   </Typography>
                   {row !== null && (answered(row) || history?.loading === false) && (
                     <Typography sx={{ fontSize: 14, color: serverColors.dimmed }}>
-                      {answered(row)
-                        ? `${full(row) ? fullText : `${row.players}/${row.maxPlayers}`} · ${row.ping} ms`
-                        : 'no answer'}
+                      {answered(row) ? `${playersText(row)} · ${row.ping} ms` : noAnswerText}
                     </Typography>
                   )}
                 </Box>

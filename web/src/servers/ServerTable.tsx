@@ -7,7 +7,7 @@ import { type KeyboardEvent, memo } from 'react';
 import { visuallyHidden } from '../visually_hidden.ts';
 import { serverColors } from './colors.ts';
 import { columnLabels, type ServerSort, type SortColumn, sortColumns } from './sorting.ts';
-import { answered, dimmed, full, fullText, mismatched } from './texts.ts';
+import { answered, dimmed, mismatched, noAnswerText, playersText } from './texts.ts';
 
 export const tableRowHeight = 44;
 
@@ -163,10 +163,10 @@ function TableRow({ row, index, selected, onSelect, divider }: RowProps) {
         {row.version === '' || !wrong ? row.version : `needs ${row.version}`}
       </Box>
       <Box role="gridcell" data-testid="row-players" sx={{ ...cell, textAlign: 'right' }}>
-        {!answered(row) ? '' : full(row) ? fullText : `${row.players}/${row.maxPlayers}`}
+        {answered(row) ? playersText(row) : ''}
       </Box>
       <Box role="gridcell" data-testid="row-ping" sx={{ ...cell, textAlign: 'right' }}>
-        {answered(row) ? `${row.ping} ms` : 'no answer'}
+        {answered(row) ? `${row.ping} ms` : noAnswerText}
       </Box>
     </Box>
   );

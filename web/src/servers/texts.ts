@@ -42,6 +42,11 @@ export function full(row: ServerRow): boolean {
 /** The players column and the details of a full server. */
 export const fullText = 'Full';
 
+/** The players of a server that answered, as its row shows them: "Full", else 3/16. */
+export function playersText(row: ServerRow): string {
+  return full(row) ? fullText : `${row.players}/${row.maxPlayers}`;
+}
+
 export function dimmed(row: ServerRow): boolean {
   return !answered(row) || mismatched(row);
 }
