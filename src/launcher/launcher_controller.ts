@@ -627,9 +627,7 @@ export class LauncherController extends ChangeNotifier {
   /** Looks for a newer build of the launcher; never fails. Refused while an install runs. */
   async checkForAppUpdate(): Promise<'available' | 'latest' | 'error'> {
     const info = this.info;
-    if (info === null || this._updateBusy || this.updateState === UpdateState.downloading) {
-      return 'error';
-    }
+    if (info === null || this.updateBusy) return 'error';
     let found: AppUpdate | null;
     try {
       found = await AppUpdater.check(info.versionCode, {}, info.program?.platform ?? null);
@@ -671,8 +669,7 @@ export class LauncherController extends ChangeNotifier {
   async installUpdate(): Promise<void> {
     const update = this.update;
     const info = this.info;
-    if (update === null || info === null || this._updateBusy) return;
-    if (this.updateState === UpdateState.downloading) return;
+    if (update === null || info === null || this.updateBusy) return;
     if (update.platform !== null && replaceableProgram(info.program) === null) return;
     this._updateBusy = true;
     this._rolledBack = false;
