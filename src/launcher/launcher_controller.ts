@@ -635,10 +635,9 @@ export class LauncherController extends ChangeNotifier {
       return 'error';
     }
     if (found === null) {
-      const shown = this.updateState === UpdateState.failed && this._rolledBack;
       if (
         this.updateState === UpdateState.available ||
-        (this.updateState === UpdateState.failed && !shown)
+        (this.updateState === UpdateState.failed && !this._rolledBack)
       ) {
         this.update = null;
         this.updateState = UpdateState.none;
