@@ -1,8 +1,7 @@
 import { sizeOfFiles } from '../game_data/index.ts';
 import {
-  firstDownloadText,
+  downloadNeededText,
   gameFilesTitle,
-  missingFilesText,
   pausedText,
   readyText,
 } from '../launcher/game_files_texts.ts';
@@ -45,10 +44,7 @@ function outcomeOf(controller: LauncherController): Outcome {
 function downloadText(controller: LauncherController): string {
   const check = controller.lastCheck;
   if (check === null) return '';
-  const n = check.missing.length;
-  return n === check.manifest.files.length
-    ? `${gameFilesTitle.required}. ${firstDownloadText(check.neededBytes)}`
-    : `${gameFilesTitle.update}. ${missingFilesText(n, check.neededBytes)}`;
+  return downloadNeededText(check.missing.length, check.manifest.files.length, check.neededBytes);
 }
 
 /**

@@ -9,12 +9,7 @@ import type { DesktopHost } from '../host/desktop_host.ts';
 import { SignInPages } from '../host/sign_in_page.ts';
 import { openerCommand, openWith } from '../host/system_open.ts';
 import { WindowLifetime } from '../host/window_lifetime.ts';
-import {
-  firstDownloadText,
-  gameFilesTitle,
-  missingFilesText,
-  readyText,
-} from '../launcher/game_files_texts.ts';
+import { downloadNeededText, gameFilesTitle, readyText } from '../launcher/game_files_texts.ts';
 import { claimInstance, type InstanceAnswer, type OpenRequest } from '../launcher/instance.ts';
 import { LauncherController, Phase } from '../launcher/launcher_controller.ts';
 import type { UiServer } from '../ui_server/index.ts';
@@ -35,9 +30,11 @@ export function phaseLine(controller: LauncherController): string | null {
     case Phase.needsDownload: {
       const check = controller.lastCheck;
       if (check === null) return gameFilesTitle.required;
-      return check.missing.length === check.manifest.files.length
-        ? `${gameFilesTitle.required}. ${firstDownloadText(check.neededBytes)}`
-        : `${gameFilesTitle.update}. ${missingFilesText(check.missing.length, check.neededBytes)}`;
+      return downloadNeededText(
+        check.missing.length,
+        check.manifest.files.length,
+        check.neededBytes,
+      );
     }
     case Phase.downloading:
       return `${gameFilesTitle.downloading}…`;

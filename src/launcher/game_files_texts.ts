@@ -31,6 +31,16 @@ export function missingFilesText(missing: number, neededBytes: number): string {
   return `${missing} file${missing === 1 ? '' : 's'} to download (${formatBytes(neededBytes)}).`;
 }
 
+/**
+ * The line of a folder that needs a download, under its heading: the first download when
+ * every file is missing, else an update of the missing ones.
+ */
+export function downloadNeededText(missing: number, files: number, neededBytes: number): string {
+  return missing === files
+    ? `${gameFilesTitle.required}. ${firstDownloadText(neededBytes)}`
+    : `${gameFilesTitle.update}. ${missingFilesText(missing, neededBytes)}`;
+}
+
 /** What a verify found wrong: how many of the files, and how much brings them back. */
 export function damagedFilesText(damaged: number, files: number, neededBytes: number): string {
   const are = damaged === 1 ? 'is' : 'are';
