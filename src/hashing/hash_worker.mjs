@@ -14,8 +14,16 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 export const poolThread = 'vantaro-hash-pool';
 
 const blockSize = 128 * 1024;
-/** The one read buffer of this thread, made at its first hash. */
-let buffer = null;
+/**
+ * The one read buffer of this thread, made at its first hash: whole files and files hashed as
+ * they are written alike, one read at a time.
+ */
+let threadBuffer = null;
+
+function readBuffer() {
+  threadBuffer ??= Buffer.allocUnsafe(blockSize);
+  return threadBuffer;
+}
 
 /**
  * Errors lose their system fields (code, errno, path) on the way back to the caller's thread,
@@ -28,6 +36,10 @@ function failureOf(error) {
 
 /** The code of the failure to hash what is not a regular file (a pipe, a device). */
 export const notRegularCode = 'EFTYPE';
+
+function notRegular(path) {
+  return Object.assign(new Error('Not a regular file'), { code: notRegularCode, path });
+}
 
 /**
  * The digest of a regular file, of at most `size` bytes (the size its caller examined; without
@@ -47,14 +59,14 @@ export default function hashFile({ algorithm, path, size }) {
 }
 
 function digestOf(algorithm, path, size) {
-  buffer ??= Buffer.allocUnsafe(blockSize);
+  const buffer = readBuffer();
   const hash = createHash(algorithm);
   const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
     const status = fstatSync(fd);
     // A folder fails with the error of its read, as it always did.
     if (!status.isFile() && !status.isDirectory()) {
-      throw Object.assign(new Error('Not a regular file'), { code: notRegularCode, path });
+      throw notRegular(path);
     }
     let left = size ?? status.size;
     while (left > 0) {
@@ -209,8 +221,6 @@ export function memberNamesInOrder(text) {
  * held by a download lane takes one file after another, each read from its own descriptor.
  */
 const streams = new Map();
-/** The read buffer of the files hashed as they are written, used by one read at a time. */
-let streamBuffer = null;
 
 function dropStream(id) {
   const stream = streams.get(id);
@@ -234,9 +244,8 @@ export function streamStart({ id, path }) {
     );
     if (!fstatSync(fd).isFile()) {
       closeSync(fd);
-      throw Object.assign(new Error('Not a regular file'), { code: notRegularCode, path });
+      throw notRegular(path);
     }
-    streamBuffer ??= Buffer.allocUnsafe(blockSize);
     streams.set(id, { fd, hash: createHash('md5'), at: 0 });
   } catch (error) {
     streams.set(id, { fd: null, failure: failureOf(error) });
@@ -254,11 +263,12 @@ export function streamTo({ id, end }) {
   const stream = streams.get(id);
   if (stream === undefined || stream.fd === null) return {};
   try {
+    const buffer = readBuffer();
     while (stream.at < end) {
       const wanted = Math.min(blockSize, end - stream.at);
-      const bytesRead = readSync(stream.fd, streamBuffer, 0, wanted, stream.at);
+      const bytesRead = readSync(stream.fd, buffer, 0, wanted, stream.at);
       if (bytesRead === 0) break;
-      stream.hash.update(streamBuffer.subarray(0, bytesRead));
+      stream.hash.update(buffer.subarray(0, bytesRead));
       stream.at += bytesRead;
     }
   } catch (error) {
