@@ -90,31 +90,22 @@ class ThreadPool {
    * with the fewest tasks, which finishes those first: never more than `maxWorkers` threads.
    */
   pin(): Thread {
-    let thread: Thread | undefined = this.threads.find(
-      (candidate) => candidate.pins === 0 && candidate.tasks.length === 0,
-    );
-    if (thread === undefined && this.threads.length < maxWorkers) thread = this.start();
+    let thread = this.idleOrNew();
     const fewest = (key: (candidate: Thread) => number) =>
       [...this.threads].sort((a, b) => key(a) - key(b))[0] as Thread;
-    if (thread === undefined && this.threads.some((candidate) => candidate.pins > 0)) {
+    if (thread === null && this.threads.some((candidate) => candidate.pins > 0)) {
       thread = fewest((candidate) => (candidate.pins > 0 ? candidate.pins : Infinity));
     }
     thread ??= fewest((candidate) => candidate.tasks.length);
     thread.pins++;
-    if (thread.idleTimer !== null) {
-      clearTimeout(thread.idleTimer);
-      thread.idleTimer = null;
-    }
+    this.stopIdleTimer(thread);
     return thread;
   }
 
   /** Ends the threads that wait idle, so that they hold no memory while they are not needed. */
   stopIdle(): void {
     for (const thread of [...this.threads]) {
-      if (thread.pins > 0 || thread.tasks.length > 0) continue;
-      if (thread.idleTimer !== null) clearTimeout(thread.idleTimer);
-      this.threads.splice(this.threads.indexOf(thread), 1);
-      void thread.worker.terminate();
+      if (thread.pins === 0 && thread.tasks.length === 0) this.end(thread);
     }
   }
 
@@ -131,10 +122,16 @@ class ThreadPool {
     this.dispatch();
   }
 
+  /** A thread with no task and no holder, else a new one while the pool has room, else null. */
+  private idleOrNew(): Thread | null {
+    const idle = this.threads.find((thread) => thread.pins === 0 && thread.tasks.length === 0);
+    if (idle !== undefined) return idle;
+    return this.threads.length < maxWorkers ? this.start() : null;
+  }
+
   private freeThread(): Thread | null {
-    const empty = this.threads.find((thread) => thread.pins === 0 && thread.tasks.length === 0);
-    if (empty !== undefined) return empty;
-    if (this.threads.length < maxWorkers) return this.start();
+    const free = this.idleOrNew();
+    if (free !== null) return free;
     let best: Thread | null = null;
     for (const thread of this.threads) {
       if (
@@ -169,11 +166,7 @@ class ThreadPool {
     });
     const lost = (error: Error) => {
       thread.lost ??= error;
-      const at = this.threads.indexOf(thread);
-      if (at < 0) return;
-      this.threads.splice(at, 1);
-      if (thread.idleTimer !== null) clearTimeout(thread.idleTimer);
-      void worker.terminate();
+      if (!this.end(thread)) return;
       for (const task of thread.tasks.splice(0)) task.failed(error);
       this.dispatch();
     };
@@ -183,10 +176,7 @@ class ThreadPool {
   }
 
   private give(thread: Thread, task: Task): void {
-    if (thread.idleTimer !== null) {
-      clearTimeout(thread.idleTimer);
-      thread.idleTimer = null;
-    }
+    this.stopIdleTimer(thread);
     thread.worker.ref();
     thread.tasks.push(task);
     thread.worker.postMessage({ name: task.name, task: task.input });
@@ -195,14 +185,27 @@ class ThreadPool {
   /** The thread waits idle, holding the process open no longer, and goes away after `idleMs`. */
   private rest(thread: Thread): void {
     thread.worker.unref();
-    if (thread.idleTimer !== null) clearTimeout(thread.idleTimer);
+    this.stopIdleTimer(thread);
     thread.idleTimer = setTimeout(() => {
-      const at = this.threads.indexOf(thread);
-      if (at < 0 || thread.tasks.length > 0) return;
-      this.threads.splice(at, 1);
-      void thread.worker.terminate();
+      if (thread.tasks.length === 0) this.end(thread);
     }, idleMs);
     thread.idleTimer.unref();
+  }
+
+  private stopIdleTimer(thread: Thread): void {
+    if (thread.idleTimer === null) return;
+    clearTimeout(thread.idleTimer);
+    thread.idleTimer = null;
+  }
+
+  /** Takes the thread out of the pool and ends it; false when it was out already. */
+  private end(thread: Thread): boolean {
+    const at = this.threads.indexOf(thread);
+    if (at < 0) return false;
+    this.threads.splice(at, 1);
+    this.stopIdleTimer(thread);
+    void thread.worker.terminate();
+    return true;
   }
 }
 
