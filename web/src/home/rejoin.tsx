@@ -1,9 +1,10 @@
 import type { ServerRow } from '@core/ui_contract.ts';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { useCall } from '../actions.ts';
 import { useBrowser } from '../browser_context.tsx';
 import { useLauncher } from '../launcher_context.tsx';
 import { useMessage } from '../messages.tsx';
+import { useShown } from '../screen_bar.tsx';
 import { useAsk } from '../servers/ask.tsx';
 import { joinServer } from '../servers/join.tsx';
 import { installsOf } from '../servers/version_dialog.tsx';
@@ -24,13 +25,7 @@ export function useHomeJoin(): { join: (row: ServerRow) => void; dialog: ReactNo
   const call = useCall();
   const show = useMessage();
   const { dialog, ask } = useAsk();
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const join = (row: ServerRow) => {
     if (browser === null) return;
     void joinServer(
@@ -38,9 +33,9 @@ export function useHomeJoin(): { join: (row: ServerRow) => void; dialog: ReactNo
         call,
         ask,
         snack: (text) => {
-          if (open.current) show(text);
+          if (shown.current) show(text);
         },
-        open: () => open.current,
+        open: () => shown.current,
         close: () => {},
         clientVersion: browser.clientVersion,
         installs: installsOf(launcher.info),
