@@ -235,7 +235,8 @@ describe('startDownload', () => {
     expect(ranges.slice(2)).toEqual(['bytes=10000-', 'bytes=10000-']);
   });
 
-  it('goes on after a pause from what is on the device, fetching no finished file again', async () => {
+  /** A download of a.dat and b.dat paused once b.dat is done and 10,000 bytes of a.dat are in. */
+  async function pausedAfterB() {
     const files = { 'a.dat': randomBytes(400_000), 'b.dat': randomBytes(100_000) };
     const { controller, server, info } = await launcher({ files });
     controller._dataOptions = { limits: { ...quickLimits, bodySilenceMs: 30_000 } };
@@ -246,6 +247,11 @@ describe('startDownload', () => {
     await expect.poll(() => sizeOrZero(join(info.gameDir, 'a.dat.vt_part'))).toBe(10_000);
     controller.cancelDownload();
     await running;
+    return { controller, server, info };
+  }
+
+  it('goes on after a pause from what is on the device, fetching no finished file again', async () => {
+    const { controller, server } = await pausedAfterB();
     expect(controller.pausedBytes).toBe(110_000);
 
     const done: number[] = [];
@@ -281,16 +287,7 @@ describe('startDownload', () => {
   ])(
     'fetches a file finished before the pause again when it was %s meanwhile',
     async (_, change) => {
-      const files = { 'a.dat': randomBytes(400_000), 'b.dat': randomBytes(100_000) };
-      const { controller, server, info } = await launcher({ files });
-      controller._dataOptions = { limits: { ...quickLimits, bodySilenceMs: 30_000 } };
-      server.fault('a.dat', { stallAfter: 10_000 }, 1);
-      await controller.init();
-      const running = controller.startDownload();
-      await expect.poll(() => controller.progress?.doneFiles).toBe(1);
-      await expect.poll(() => sizeOrZero(join(info.gameDir, 'a.dat.vt_part'))).toBe(10_000);
-      controller.cancelDownload();
-      await running;
+      const { controller, server, info } = await pausedAfterB();
       await change(join(info.gameDir, 'b.dat'));
 
       await controller.startDownload();
