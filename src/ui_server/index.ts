@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import type { z } from 'zod/mini';
 import { UserFailure } from '../launcher/user_failure.ts';
 import { describeFailure } from '../support/describe.ts';
+import { ChangeNotifier } from '../support/observable.ts';
 import {
   type CallFailureBody,
   type CallShape,
@@ -92,7 +93,7 @@ export class UiServer {
   private readonly files: StaticFiles;
   private session: Session | null = null;
   private followers = 0;
-  private readonly followerListeners = new Set<() => void>();
+  private readonly followersChanged = new ChangeNotifier();
 
   private constructor(
     private readonly server: Server,
@@ -151,7 +152,7 @@ export class UiServer {
 
   /** Calls `listener` each time a page starts or stops following the event stream. */
   onPageCount(listener: () => void): void {
-    this.followerListeners.add(listener);
+    this.followersChanged.addListener(listener);
   }
 
   /** Stops listening and ends every connection, the event streams included. */
@@ -224,9 +225,9 @@ export class UiServer {
     this.followers += 1;
     response.once('close', () => {
       this.followers -= 1;
-      for (const listener of this.followerListeners) listener();
+      this.followersChanged.notifyListeners();
     });
-    for (const listener of this.followerListeners) listener();
+    this.followersChanged.notifyListeners();
   }
 
   private async call(
