@@ -7,11 +7,9 @@
 import type { GameServer, GameServerConfig, GameServers } from './game_servers.ts';
 import { startGameServers } from './game_servers.ts';
 import {
-  archivedVersionCode,
+  addRelease,
   packageBytes,
-  signedDownload,
   startUpdateHost,
-  thisPlatform,
   type UpdateHost,
   type UpdateSigner,
 } from './update_host.ts';
@@ -98,21 +96,15 @@ export async function startServerWorld(options: ServerWorldOptions = {}): Promis
   host.serve('/official.txt', list(servers.servers.slice(0, featuredServers.length)));
   const size = options.packageSize ?? 64 * 1024;
   const { signer } = options;
-  const release = (version: string, seed: number) => {
-    const file = host.addPackage(`Vantaro-${version}.apk`, packageBytes(size, seed));
-    const android = {
+  const release = (version: string, seed: number) =>
+    addRelease(
+      host,
       version,
-      downloads: { android: { file: file.path.slice(1), sha256: file.sha256, size: file.size } },
-    };
-    if (signer === undefined) return android;
-    const program = options.desktopPackage ?? packageBytes(size, seed + 100);
-    const own = host.addPackage(`/vt_desktop/vantaro-${version}-${thisPlatform}`, program);
-    const code = archivedVersionCode(version);
-    return {
-      ...android,
-      desktop: { [thisPlatform]: signedDownload(signer, thisPlatform, code, own) },
-    };
-  };
+      packageBytes(size, seed),
+      signer === undefined
+        ? undefined
+        : { signer, program: options.desktopPackage ?? packageBytes(size, seed + 100) },
+    );
   host.setReleases({ releases: [release('0.7', 7), release('0.6', 6), release('0.5', 5)] });
   return {
     host,

@@ -132,6 +132,31 @@ export function archivedVersionCode(version: string): number {
   return -1 - (createHash('sha256').update(version, 'utf8').digest().readUInt32BE(0) & 0x7fffffff);
 }
 
+/**
+ * An entry of the release list for `version`, its packages added to `host`: the Android
+ * package `apk`, and with `desktop` that program as the signed desktop package of this
+ * platform.
+ */
+export function addRelease(
+  host: UpdateHost,
+  version: string,
+  apk: Uint8Array,
+  desktop?: { signer: UpdateSigner; program: Uint8Array },
+): object {
+  const file = host.addPackage(`Vantaro-${version}.apk`, apk);
+  const android = {
+    version,
+    downloads: { android: { file: file.path.slice(1), sha256: file.sha256, size: file.size } },
+  };
+  if (desktop === undefined) return android;
+  const own = host.addPackage(`/vt_desktop/vantaro-${version}-${thisPlatform}`, desktop.program);
+  const code = archivedVersionCode(version);
+  return {
+    ...android,
+    desktop: { [thisPlatform]: signedDownload(desktop.signer, thisPlatform, code, own) },
+  };
+}
+
 /** Deterministic bytes that stand in for a package of `size` bytes. */
 export function packageBytes(size: number, seed = 1): Uint8Array {
   const bytes = new Uint8Array(size);
@@ -272,16 +297,8 @@ async function main(): Promise<void> {
     size: update.size,
     notes: 'A build from the local update host.',
   });
-  const release = (version: string, seed: number) => {
-    const file = host.addPackage(`Vantaro-${version}.apk`, packageBytes(size, seed));
-    const own = host.addPackage(`/vt_desktop/vantaro-${version}-${thisPlatform}`, program);
-    const code = archivedVersionCode(version);
-    return {
-      version,
-      downloads: { android: { file: file.path.slice(1), sha256: file.sha256, size: file.size } },
-      desktop: { [thisPlatform]: signedDownload(signer, thisPlatform, code, own) },
-    };
-  };
+  const release = (version: string, seed: number) =>
+    addRelease(host, version, packageBytes(size, seed), { signer, program });
   host.setReleases({ releases: [release('0.7', 7), release('0.6', 6), release('0.5', 5)] });
   process.stdout.write(
     `Update host on ${host.url}\nVANTARO_WEB_HOST=${host.authority}\nVANTARO_UPDATE_KEY=${signer.publicKey}\n`,
