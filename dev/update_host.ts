@@ -20,6 +20,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { signedText } from '../src/updates/update_signature.ts';
 import { serverLimit, throttle } from './throttle.ts';
 
 export interface Reply {
@@ -102,7 +103,7 @@ export function newUpdateSigner(): UpdateSigner {
     sign: (platform, versionCode, sha256) =>
       sign(
         null,
-        Buffer.from(`vantaro-update:${platform}:${versionCode}:${sha256.toLowerCase()}`, 'utf8'),
+        Buffer.from(signedText(platform, versionCode, sha256), 'utf8'),
         pair.privateKey,
       ).toString('base64'),
   };
