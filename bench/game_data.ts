@@ -182,6 +182,11 @@ function packageClause(figures: ProcessFigures, peer: ProcessFigures, peerName: 
   return `the npm package ${seconds(figures.ms)} (${megabytes(figures.peakKiB)}), ${(figures.ms / peer.ms).toFixed(2)} × ${peerName}`;
 }
 
+/** `node -e 0`: the peer of a whole process of ours, Node starting and ending. */
+function nodeAlone(): Promise<ProcessFigures> {
+  return measured([process.execPath, '-e', '0'], process.env);
+}
+
 function peerProcess(script: string): Promise<ProcessFigures> {
   return measured(['sh', '-c', script], process.env);
 }
@@ -302,8 +307,10 @@ async function benchStart(): Promise<void> {
     await data._writeManifestCache(GameData.parseManifest(lines.join('\n')));
     await inChild(['start', game]);
     const indexBefore = await stat(join(game, '.vt_index.json'));
-    const findFiles = () => wall(`find '${game}' -type f -printf '%s %T@\\n' >/dev/null`);
-    const { ours, peers } = await childContest(async () => ['start', game], { find: findFiles });
+    const listing = `find '${game}' -type f -printf '%s %T@\\n' >/dev/null`;
+    const { ours, peers } = await childContest(async () => ['start', game], {
+      find: () => wall(listing),
+    });
     const indexAfter = await stat(join(game, '.vt_index.json'));
     const untouched = indexAfter.mtimeMs === indexBefore.mtimeMs;
     const find = peers.find as number;
@@ -318,8 +325,8 @@ async function benchStart(): Promise<void> {
       {
         ours: () => vantaro(['check'], env),
         package: () => vantaroPackage(['check'], env),
-        node: () => measured([process.execPath, '-e', '0'], process.env),
-        find: () => peerProcess(`find '${game}' -type f -printf '%s %T@\\n' >/dev/null`),
+        node: nodeAlone,
+        find: () => peerProcess(listing),
       },
       9,
     );
@@ -445,7 +452,7 @@ async function benchVersion(): Promise<void> {
       {
         ours: () => vantaro(['--version'], env),
         package: () => vantaroPackage(['--version'], env),
-        node: () => measured([process.execPath, '-e', '0'], process.env),
+        node: nodeAlone,
       },
       15,
     );
