@@ -14,7 +14,7 @@ import { useCall } from '../actions.ts';
 import { useLauncher } from '../launcher_context.tsx';
 import { updateElsewhereText } from '../servers/version_texts.ts';
 import { CardProgress } from './CardProgress.tsx';
-import { availabilityText, updateDetailText } from './texts.ts';
+import { availabilityText, updateDetailText, withUpdateNotes } from './texts.ts';
 
 export const permissionText =
   'Android needs your permission once: in the settings screen that opened, switch on "Allow from this source" for Vantaro, then come back and press the button.';
@@ -72,14 +72,6 @@ function UpdateBanner() {
   );
 }
 
-/** The update's sentence for a program that cannot replace itself, with its notes. */
-function elsewhereText(update: AppUpdateSnapshot, installs: 'system' | 'npm'): string {
-  let text = updateElsewhereText(update.versionName, installs);
-  if (update.notes !== '') text += `\n${update.notes}`;
-  if (update.mandatory) text += '\nYou have to update before you can play.';
-  return text;
-}
-
 function bannerFor(
   l: LauncherSnapshot,
   h: { install: () => void; cancel: () => void; restart: () => void },
@@ -101,7 +93,10 @@ function bannerFor(
         // Nothing is downloaded: the banner says how this program is updated.
         return {
           title,
-          detail: l.update === null ? null : elsewhereText(l.update, installs),
+          detail:
+            l.update === null
+              ? null
+              : withUpdateNotes(updateElsewhereText(l.update.versionName, installs), l.update),
           button: null,
         };
       }

@@ -35,16 +35,21 @@ export function fraction(done: number, total: number): number | null {
   return Math.min(1, Math.max(0, done / total));
 }
 
+/** A sentence about the update, followed by its notes and the mandatory line. */
+export function withUpdateNotes(sentence: string, update: AppUpdateSnapshot): string {
+  let text = sentence;
+  if (update.notes !== '') text += `\n${update.notes}`;
+  if (update.mandatory) text += '\nYou have to update before you can play.';
+  return text;
+}
+
 /** The update's availability sentence, with its notes and the mandatory line. */
 export function availabilityText(update: AppUpdateSnapshot): string {
   let text = 'Vantaro';
   if (update.versionName !== '') text += ` ${update.versionName}`;
   text += ' is ready to install';
   if (update.size >= 1) text += ` (${formatBytes(update.size)})`;
-  text += '.';
-  if (update.notes !== '') text += `\n${update.notes}`;
-  if (update.mandatory) text += '\nYou have to update before you can play.';
-  return text;
+  return withUpdateNotes(`${text}.`, update);
 }
 
 /** A fraction as a whole percentage, halves rounded away from zero: 0.005 gives 1%. */
