@@ -11,7 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DataServer, startDataServer } from '../../dev/data_server.ts';
 import { iconSizes } from '../../packaging/desktop_files.ts';
 import { useChromium } from '../browser/chromium.ts';
-import { vantaro as runVantaro, startVantaro as startRunning } from '../cli/run_vantaro.ts';
+import {
+  printed,
+  vantaro as runVantaro,
+  startVantaro as startRunning,
+} from '../cli/run_vantaro.ts';
 import { useTempDirs } from '../support/temp_dir.ts';
 
 const run = promisify(execFile);
@@ -142,11 +146,7 @@ describe.skipIf(!linux)('the standalone program', () => {
     if (chromium.executable === null) return;
     const screens = startVantaro(['start', '--no-open'], env, own);
     try {
-      let url = '';
-      while (url === '') {
-        url = /Vantaro is running at (\S+)/.exec(screens.stdout())?.[1] ?? '';
-        if (url === '') await new Promise((wake) => screens.child.stdout?.once('data', wake));
-      }
+      const [, url = ''] = await printed(screens, /Vantaro is running at (\S+)/);
       const page = await chromium.browser.newPage();
       await page.goto(url);
       await page.getByTestId('status-panel').waitFor();
