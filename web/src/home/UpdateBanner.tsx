@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useCall } from '../actions.ts';
 import { useLauncher } from '../launcher_context.tsx';
+import { installsOf } from '../servers/version_dialog.tsx';
 import { updateElsewhereText } from '../servers/version_texts.ts';
 import { CardProgress } from './CardProgress.tsx';
 import { availabilityText, updateDetailText, withUpdateNotes } from './texts.ts';
@@ -82,14 +83,14 @@ function bannerFor(
     </Button>
   );
   const desktop = l.info?.platform === 'desktop';
-  const installs = l.info?.programUpdates ?? 'npm';
+  const installs = installsOf(l.info);
   switch (l.updateState) {
     case 'none':
       return null;
     case 'available': {
       const mandatory = l.update?.mandatory === true;
       const title = mandatory ? 'App update required' : 'App update available';
-      if (desktop && installs !== 'self') {
+      if (installs === 'system' || installs === 'npm') {
         // Nothing is downloaded: the banner says how this program is updated.
         return {
           title,
