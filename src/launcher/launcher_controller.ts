@@ -304,11 +304,12 @@ export class LauncherController extends ChangeNotifier {
         ]);
         const carried = sizeOfFiles(check.missing) - sizeOfFiles(files);
         const carriedFiles = check.missing.length - files.length;
-        this.pausedBytes = check.neededBytes - paused.bytesToCome(files);
+        const toCome = paused.bytesToCome(files);
+        this.pausedBytes = check.neededBytes - toCome;
         progress.doneBytes = this.pausedBytes;
         progress.doneFiles = carriedFiles;
         if (free !== null) {
-          const needed = paused.bytesToCome(files) + data.limits.reserveBytes;
+          const needed = toCome + data.limits.reserveBytes;
           if (free < needed) {
             this._fail(
               `Not enough free storage: ${formatBytes(needed)} needed, ${formatBytes(free)} available.`,
