@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 /**
  * A text field whose text can be refused in place: the refusal shows under the field, which
@@ -8,13 +8,15 @@ import { useRef, useState } from 'react';
 export function useRefusal(hint?: string) {
   const [refusal, setRefusal] = useState<string | null>(null);
   const field = useRef<HTMLInputElement>(null);
+  const refuse = useCallback((text: string) => {
+    setRefusal(text);
+    field.current?.focus();
+  }, []);
+  const clear = useCallback(() => setRefusal(null), []);
   return {
     refusal,
-    refuse: (text: string) => {
-      setRefusal(text);
-      field.current?.focus();
-    },
-    clear: () => setRefusal(null),
+    refuse,
+    clear,
     /** The field's own props. */
     fieldProps: { inputRef: field, error: refusal !== null, helperText: refusal ?? hint },
     /** The props of the text under the field: a refusal is read out as it comes. */

@@ -4,8 +4,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Dialog } from '../dialog.tsx';
+import { useRefusal } from '../refusal.ts';
 
 export interface NewButton {
   /** The key field's text as typed, capitalised. */
@@ -29,12 +30,11 @@ interface AddButtonDialogProps {
 export function AddButtonDialog({ open, refusal, onClose }: AddButtonDialogProps) {
   const [key, setKey] = useState('');
   const [label, setLabel] = useState('');
-  const [shownRefusal, setShownRefusal] = useState<string | null>(null);
-  const keyField = useRef<HTMLInputElement>(null);
+  const { refuse, clear, fieldProps, helperProps } = useRefusal("The key a server's BindKey uses");
   useEffect(() => {
-    setShownRefusal(refusal);
-    if (refusal !== null) keyField.current?.focus();
-  }, [refusal]);
+    if (refusal === null) clear();
+    else refuse(refusal);
+  }, [refusal, refuse, clear]);
   const add = () => onClose({ key: key.toUpperCase(), label: label.trim() });
   return (
     <Dialog
@@ -64,18 +64,16 @@ export function AddButtonDialog({ open, refusal, onClose }: AddButtonDialogProps
             fullWidth
             margin="dense"
             label="Key"
-            helperText={shownRefusal ?? "The key a server's BindKey uses"}
-            error={shownRefusal !== null}
             placeholder="X, F5, SPACE, ENTER ..."
             value={key}
-            inputRef={keyField}
+            {...fieldProps}
             onChange={(event) => {
               setKey(event.target.value);
-              setShownRefusal(null);
+              clear();
             }}
             slotProps={{
               inputLabel: { shrink: true },
-              formHelperText: { role: shownRefusal === null ? undefined : 'alert' },
+              formHelperText: helperProps,
               // Letters show and go as capitals; phone keyboards start in capitals too.
               htmlInput: {
                 autoCapitalize: 'characters',
